@@ -1,0 +1,5 @@
+/** The 'emulator' command. */
+export async function run(_args: string[]): Promise<number> {
+  process.stderr.write("varnelt-printer: 'emulator' is not available yet\n");
+  return 2;
+}
