@@ -1,7 +1,7 @@
 /** `npm run bench`: every benchmark section in one run, printed as markdown tables. */
 type Section = { readonly name: string; readonly load: () => Promise<{ run: () => Promise<void> }> };
 
-const SECTIONS: readonly Section[] = [];
+const SECTIONS: readonly Section[] = [{ name: "print_job", load: () => import("./print_job.js") }];
 
 const only = process.argv.slice(2);
 console.log(`# Varnelt Printer benchmarks — node ${process.version}, ${process.platform}/${process.arch}`);

@@ -1,0 +1,85 @@
+/**
+ * Read-only text assets shipped in the package's `assets/` folder, found from this module's own location (never the
+ * working directory). An asset is read from disk once and kept: the bundle does not change while the process runs.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const PACKAGE_NAME = "varnelt-printer";
+/** How many folders up from this module the package root may be (src/platform, dist/src/platform). */
+const MAX_PACKAGE_DEPTH = 6;
+
+export class AssetNotFoundError extends Error {
+  override readonly name = "AssetNotFoundError";
+  constructor(
+    readonly key: string,
+    options?: ErrorOptions,
+  ) {
+    super(`Asset not found: ${key}`, options);
+  }
+}
+
+let packageRoot: string | undefined;
+
+/** The folder holding this package's package.json. */
+export function packageRootDirectory(): string {
+  if (packageRoot !== undefined) return packageRoot;
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < MAX_PACKAGE_DEPTH; depth++) {
+    const manifest = join(folder, "package.json");
+    if (existsSync(manifest) && readManifestName(manifest) === PACKAGE_NAME) {
+      packageRoot = folder;
+      return folder;
+    }
+    folder = dirname(folder);
+  }
+  throw new Error(`Cannot find the ${PACKAGE_NAME} package root above ${fileURLToPath(import.meta.url)}`);
+}
+
+function readManifestName(path: string): string | undefined {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return typeof manifest === "object" && manifest !== null && "name" in manifest && typeof manifest.name === "string"
+      ? manifest.name
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asset keys are plain relative names such as "capabilities.json"; nothing may climb out of the folder. */
+const ASSET_KEY = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/;
+
+export function assetPath(key: string): string {
+  if (!ASSET_KEY.test(key) || key.split("/").includes("..")) throw new RangeError(`Invalid asset key: ${key}`);
+  return join(packageRootDirectory(), "assets", key);
+}
+
+const textCache = new Map<string, Promise<string>>();
+
+/** The asset's text, decoded as UTF-8. A failed read is not cached, so a later call tries again. */
+export function loadTextAsset(key: string): Promise<string> {
+  const cached = textCache.get(key);
+  if (cached !== undefined) return cached;
+  const loading = (async () => {
+    try {
+      return await readFile(assetPath(key), "utf8");
+    } catch (failure) {
+      throw new AssetNotFoundError(key, { cause: failure });
+    }
+  })();
+  textCache.set(key, loading);
+  loading.catch(() => textCache.delete(key));
+  return loading;
+}
+
+/** The asset's bytes, read synchronously (for start-up code). */
+export function readBinaryAsset(key: string): Uint8Array {
+  try {
+    return readFileSync(assetPath(key));
+  } catch (failure) {
+    throw new AssetNotFoundError(key, { cause: failure });
+  }
+}

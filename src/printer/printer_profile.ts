@@ -1,0 +1,55 @@
+/** The printer profile, read from the capability database asset. */
+import { loadTextAsset } from "../platform/asset_bundle.js";
+
+/** Asset key of the capability database. */
+export const CAPABILITY_DATABASE_KEY = "capabilities.json";
+
+export interface CodePage {
+  readonly number: number;
+  readonly name: string;
+}
+
+/** The default printer profile. Nothing printed depends on it. */
+export interface PrinterProfile {
+  readonly codePages: readonly CodePage[];
+}
+
+export class PrinterProfileError extends Error {
+  override readonly name = "PrinterProfileError";
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Validates a capability database text and yields its default profile. */
+export function parsePrinterProfile(databaseText: string): PrinterProfile {
+  let database: unknown;
+  try {
+    database = JSON.parse(databaseText);
+  } catch (failure) {
+    throw new PrinterProfileError("Capability database is not valid JSON", { cause: failure });
+  }
+  if (!isObject(database)) throw new PrinterProfileError("Capability database is not a JSON object");
+  const profiles = database.profiles;
+  if (!isObject(profiles)) throw new PrinterProfileError('Capability database has no "profiles" object');
+  const profile = profiles.default;
+  if (profile === undefined || profile === null) throw new PrinterProfileError("The default profile does not exist");
+  if (!isObject(profile)) throw new PrinterProfileError("The default profile is not an object");
+  const codePages = profile.codePages;
+  if (!isObject(codePages)) throw new PrinterProfileError('The default profile has no "codePages" object');
+  const pages: CodePage[] = [];
+  for (const [key, name] of Object.entries(codePages)) {
+    if (!WHOLE_NUMBER.test(key)) throw new PrinterProfileError(`Code page number is not a whole number: ${key}`);
+    if (typeof name !== "string") throw new PrinterProfileError(`Code page ${key} has no name text`);
+    pages.push(Object.freeze({ number: Number(key), name }));
+  }
+  return Object.freeze({ codePages: Object.freeze(pages) });
+}
+
+/** Reads the capability database asset and yields its default profile. */
+export async function loadPrinterProfile(): Promise<PrinterProfile> {
+  return parsePrinterProfile(await loadTextAsset(CAPABILITY_DATABASE_KEY));
+}

@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+
+// This file's printers live on 127.0.0.10–127.0.0.79.
+const hex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join(" ");
+
+const RESET = "1B 40";
+const FEED = "1B 64 02";
+const CUT = "0A 0A 0A 0A 0A 1D 56 30";
+/** Receipt block "A" in the receipt defaults after the reset. */
+const RECEIPT_A = "1B 24 00 00 1B 45 01 1D 21 11 1C 2E 41 0A";
+const DELIVERY_B = "1B 24 00 00 1C 2E 42 0A";
+
+function newChannel(): VarneltMethodChannel {
+  const channel = new VarneltMethodChannel();
+  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 2_000, releaseTimeoutMs: 2_000 };
+  return channel;
+}
+
+const request = (fields: Record<string, unknown>): string => JSON.stringify(fields);
+
+describe("a receipt on a printer that accepts", () => {
+  let printer: FakePrinter;
+  beforeAll(async () => {
+    printer = await FakePrinter.start({ host: loopbackHost(10) });
+  });
+  afterAll(() => printer.stop());
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["only ip, A and B: bold, 2 × 2, left", {}, [RESET, RECEIPT_A, DELIVERY_B, FEED, FEED, CUT].join(" ")],
+    [
+      "delivery at normal weight and 1 × 1",
+      {
+        impressora_termica_txt_bold_delivery: "0",
+        impressora_termica_txt_altura_delivery: "1",
+        impressora_termica_txt_largura_delivery: "1",
+      },
+      [RESET, RECEIPT_A, "1B 24 00 00 1B 45 00 1D 21 00 1C 2E 42 0A", FEED, FEED, CUT].join(" "),
+    ],
+    [
+      "height from altura, width from largura",
+      { impressora_termica_txt_altura: "1", impressora_termica_txt_largura: "2", impressora_termica_txt_bold: 1 },
+      [RESET, "1B 24 00 00 1D 21 10 1C 2E 41 0A", "1B 24 00 00 1B 45 01 1D 21 11 1C 2E 42 0A", FEED, FEED, CUT].join(
+        " ",
+      ),
+    ],
+    [
+      "empty delivery text and a non-string QR payload",
+      { textoDelivery: "", qr_code_nota: 12345 },
+      [RESET, RECEIPT_A, "1B 24 00 00 1C 2E 0A", FEED, FEED, CUT].join(" "),
+    ],
+  ])("%s", async (_title, extra, wire) => {
+    const before = printer.connections.length;
+    const answer = await newChannel().testReceipt(
+      request({ ip: printer.host, txt_imprimir: "A", textoDelivery: "B", ...extra }),
+    );
+    expect(answer).toBe("ok");
+    const [connection] = (await printer.settled(before + 1)).slice(before);
+    expect(hex(connection?.bytes() ?? new Uint8Array())).toBe(wire);
+    expect(connection?.ending).toBe("end");
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["receipt text missing", { txt_imprimir: undefined }, RESET],
+    ["receipt text null", { txt_imprimir: null }, RESET],
+    ["receipt text outside Latin-1", { txt_imprimir: "5 €" }, RESET],
+    ["delivery text missing", { textoDelivery: undefined }, `${RESET} ${RECEIPT_A}`],
+    ["delivery text a number", { textoDelivery: 7 }, `${RESET} ${RECEIPT_A}`],
+    ["delivery text with a curly quote", { textoDelivery: "\u201cB\u201d" }, `${RESET} ${RECEIPT_A}`],
+  ])("%s: 'error', no feed, no cut, connection still closed", async (_title, extra, wire) => {
+    const before = printer.connections.length;
+    const answer = await newChannel().testReceipt(
+      request({ ip: printer.host, txt_imprimir: "A", textoDelivery: "B", ...extra }),
+    );
+    expect(answer).toBe("error");
+    const [connection] = (await printer.settled(before + 1)).slice(before);
+    expect(hex(connection?.bytes() ?? new Uint8Array())).toBe(wire);
+    expect(connection?.ending).toBe("end");
+  });
+
+  it("records the job on the channel's fields", async () => {
+    const channel = newChannel();
+    expect(() => channel._printer).toThrow();
+    await channel.testReceipt(request({ ip: printer.host, txt_imprimir: "A", textoDelivery: "B" }));
+    expect(channel._lastOutcome).toBe("Connected");
+    expect(channel._profile?.codePages.length).toBeGreaterThan(0);
+    expect(channel._printer.isOpen).toBe(false);
+  });
+});
+
+describe("requests that never reach a printer", () => {
+  let printer: FakePrinter;
+  beforeAll(async () => {
+    printer = await FakePrinter.start({ host: loopbackHost(11) });
+  });
+  afterAll(() => printer.stop());
+
+  it.each<[string, "ok" | "error", string]>([
+    ["not JSON", "error", "{ip:"],
+    ["a JSON list", "error", "[]"],
+    ["JSON null", "error", "null"],
+    ["a JSON number", "error", "42"],
+    ["no ip", "error", request({ txt_imprimir: "A", textoDelivery: "B" })],
+    ["ip null", "error", request({ ip: null, txt_imprimir: "A", textoDelivery: "B" })],
+    ["ip a number", "error", request({ ip: 127001, txt_imprimir: "A", textoDelivery: "B" })],
+    ["empty ip", "ok", request({ ip: "", txt_imprimir: "A", textoDelivery: "B" })],
+    ["refused (nothing listens there)", "ok", request({ ip: loopbackHost(12), txt_imprimir: "A" })],
+    ["unknown host", "ok", request({ ip: "no-such-printer.invalid", txt_imprimir: "A" })],
+    ["not a host at all", "ok", request({ ip: "::::1:::", txt_imprimir: "A" })],
+  ])("%s → %s, nothing printed", async (_title, answer, text) => {
+    const channel = newChannel();
+    expect(await channel.testReceipt(text)).toBe(answer);
+    expect(printer.connections).toHaveLength(0);
+  });
+
+  it("an empty ip dials nothing (not even localhost)", async () => {
+    const channel = newChannel();
+    await channel.testReceipt(request({ ip: "" }));
+    expect(channel._lastOutcome).toBe("TimedOut");
+  });
+});
+
+describe("overlapping jobs", () => {
+  const printers: FakePrinter[] = [];
+  beforeAll(async () => {
+    for (let n = 20; n < 25; n++) printers.push(await FakePrinter.start({ host: loopbackHost(n) }));
+  });
+  afterAll(() => Promise.all(printers.map((printer) => printer.stop())));
+
+  it("to one printer run in arrival order, one connection each, never interleaved", async () => {
+    const [printer] = printers;
+    if (printer === undefined) throw new Error("no printer");
+    const channel = newChannel();
+    const jobs = Array.from({ length: 20 }, (_, i) =>
+      channel.testReceipt(request({ ip: printer.host, txt_imprimir: `receipt ${i}`, textoDelivery: `slip ${i}` })),
+    );
+    expect(await Promise.all(jobs)).toEqual(Array(20).fill("ok"));
+    const connections = await printer.settled(20);
+    connections.forEach((connection, i) => {
+      const text = connection.bytes().toString("latin1");
+      expect(text).toContain(`receipt ${i}\n`);
+      expect(text).toContain(`slip ${i}\n`);
+      expect(text.endsWith("\n\n\n\n\n\x1dV0")).toBe(true);
+    });
+  });
+
+  it("to several printers all land whole", async () => {
+    const channel = newChannel();
+    const jobs = printers.flatMap((printer, p) =>
+      Array.from({ length: 10 }, (_, i) =>
+        channel.testReceipt(request({ ip: printer.host, txt_imprimir: `p${p} r${i}`, textoDelivery: "d" })),
+      ),
+    );
+    expect(new Set(await Promise.all(jobs))).toEqual(new Set(["ok"]));
+    for (const [p, printer] of printers.entries()) {
+      const fresh = (await printer.settled(printer.connections.length)).slice(-10);
+      expect(fresh.map((connection) => /r(\d+)/.exec(connection.bytes().toString("latin1"))?.[1])).toEqual(
+        Array.from({ length: 10 }, (_, i) => String(i)),
+      );
+      expect(fresh.every((connection) => connection.bytes().toString("latin1").startsWith(`\x1b@\x1b$\0\0`))).toBe(
+        true,
+      );
+      expect(p).toBeGreaterThanOrEqual(0);
+    }
+  });
+});
+
+describe("printers that misbehave", () => {
+  it("a slow reader still receives every byte before the answer", async () => {
+    const printer = await FakePrinter.start({ host: loopbackHost(30), readDelayMs: 5 });
+    try {
+      const big = "x".repeat(300_000);
+      const answer = await newChannel().testReceipt(
+        request({ ip: printer.host, txt_imprimir: big, textoDelivery: "B" }),
+      );
+      expect(answer).toBe("ok");
+      const [connection] = await printer.settled(1);
+      expect(connection?.bytes().length).toBe(2 + 4 + 8 + big.length + 1 + 8 + 3 + 3 + 8);
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it("a printer that resets mid-receipt gives 'error'", async () => {
+    const printer = await FakePrinter.start({ host: loopbackHost(31), resetAfterBytes: 1000 });
+    try {
+      const answer = await newChannel().testReceipt(
+        request({ ip: printer.host, txt_imprimir: "y".repeat(40_000_000), textoDelivery: "B" }),
+      );
+      expect(answer).toBe("error");
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it("a printer that stops reading gives 'error' at the flush limit", async () => {
+    const printer = await FakePrinter.start({ host: loopbackHost(32), paused: true });
+    try {
+      const channel = newChannel();
+      channel.connectionOptions = { flushTimeoutMs: 300, releaseTimeoutMs: 300 };
+      const answer = await channel.testReceipt(
+        request({ ip: printer.host, txt_imprimir: "z".repeat(8_000_000), textoDelivery: "B" }),
+      );
+      expect(answer).toBe("error");
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it("a printer that never closes its side: answered at once, our socket released at the limit", async () => {
+    const printer = await FakePrinter.start({ host: loopbackHost(33), neverClose: true });
+    try {
+      const channel = newChannel();
+      channel.connectionOptions = { releaseTimeoutMs: 200 };
+      const answer = await channel.testReceipt(request({ ip: printer.host, txt_imprimir: "A", textoDelivery: "B" }));
+      expect(answer).toBe("ok");
+      const connection = channel._printer;
+      expect(connection.released).toBe(false);
+      for (let i = 0; i < 50 && !connection.released; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(connection.released).toBe(true);
+      expect(printer.connections[0]?.ending).toBe("end");
+    } finally {
+      await printer.stop();
+    }
+  });
+});
+
+describe("methodHandler", () => {
+  it.each<[string, unknown]>([
+    ["absent", undefined],
+    ["null", null],
+    ["a number", 1],
+    ["a list", ["{}"]],
+    ["a map", { ip: "x" }],
+  ])("rejects an argument that is %s, whatever the method, and logs nothing", async (_kind, argument) => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const channel = newChannel();
+      await expect(channel.methodHandler({ method: "printText", arguments: argument })).rejects.toThrow(TypeError);
+      await expect(channel.methodHandler({ method: "print", arguments: argument })).rejects.toThrow(TypeError);
+      expect(stderr).not.toHaveBeenCalled();
+      expect(() => channel._printer).toThrow();
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+
+  it.each(["print", "printtext", "PrintText", "printText "])(
+    "%j is an unknown method: null and one log line",
+    async (method) => {
+      const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      try {
+        expect(await newChannel().methodHandler({ method, arguments: "{}" })).toBeNull();
+        expect(stderr.mock.calls).toEqual([[`no method handler for method ${method}\n`]]);
+      } finally {
+        stderr.mockRestore();
+      }
+    },
+  );
+
+  it("runs the job for printText and replies through the channel", async () => {
+    const channel = newChannel();
+    channel.configureChannel();
+    const reply = await channel._channel?.dispatch({ method: "printText", arguments: "[]" });
+    expect(reply).toEqual({ result: "error" });
+    const failure = await channel._channel?.dispatch({ method: "printText" });
+    expect(failure).toMatchObject({ error: { code: "error", details: null } });
+  });
+});
