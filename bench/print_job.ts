@@ -64,10 +64,11 @@ export async function run(): Promise<void> {
     globalThis.gc?.();
     const rssAfter = rssMiB();
 
-    const cpuPerJob = (usage: NodeJS.CpuUsage, jobs: number) => ms((usage.user + usage.system) / 1000 / jobs);
+    const cpuPerJob = (usage: NodeJS.CpuUsage, jobs: number) =>
+      `${ms((usage.user + usage.system) / 1000 / jobs)} (user ${ms(usage.user / 1000 / jobs)})`;
     printTable(
       "Text-only receipt jobs (fake printers in a child process)",
-      ["scenario", "jobs/s", "p50 ms", "p99 ms", "CPU ms/job", "all ok"],
+      ["scenario", "jobs/s", "p50 ms", "p99 ms", "CPU ms/job (user)", "all ok"],
       [
         [
           "1 printer, sequential",

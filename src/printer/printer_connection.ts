@@ -55,6 +55,7 @@ export class PrinterConnection {
   #socket: Socket | undefined;
   #failure: Error | undefined;
   #closing: Promise<CloseStatus> | undefined;
+  #corked = false;
   readonly #options: Required<PrinterConnectionOptions>;
 
   constructor(profile: PrinterProfile, options: PrinterConnectionOptions = {}) {
@@ -181,6 +182,15 @@ export class PrinterConnection {
   #write(block: Uint8Array): void {
     const socket = this.#socket;
     if (socket === undefined || socket.destroyed || this.#closing !== undefined) return;
+    // Blocks written in one turn of the event loop leave in one system call (writev), in order and unchanged.
+    if (!this.#corked) {
+      this.#corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        socket.uncork();
+      });
+    }
     socket.write(block);
   }
 }

@@ -78,7 +78,7 @@ export function compareAlpha(ours: Uint8Array, skia: Uint8Array): AlphaCompariso
 
 /** A level-H symbol of `version` holding `text` in byte mode, made by the `qrcode` package. */
 export function referenceSymbol(text: string, version: number): QrModules {
-  const { modules } = QRCode.create([{ data: text, mode: "byte" }], { errorCorrectionLevel: "H", version });
+  const { modules } = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], { errorCorrectionLevel: "H", version });
   return {
     size: modules.size,
     darkAt: (row, column) => modules.get(row, column) === 1,
