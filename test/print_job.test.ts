@@ -105,10 +105,10 @@ describe("requests that never reach a printer", () => {
     ["no ip", "error", request({ txt_imprimir: "A", textoDelivery: "B" })],
     ["ip null", "error", request({ ip: null, txt_imprimir: "A", textoDelivery: "B" })],
     ["ip a number", "error", request({ ip: 127001, txt_imprimir: "A", textoDelivery: "B" })],
-    ["empty ip", "ok", request({ ip: "", txt_imprimir: "A", textoDelivery: "B" })],
-    ["refused (nothing listens there)", "ok", request({ ip: loopbackHost(12), txt_imprimir: "A" })],
-    ["unknown host", "ok", request({ ip: "no-such-printer.invalid", txt_imprimir: "A" })],
-    ["not a host at all", "ok", request({ ip: "::::1:::", txt_imprimir: "A" })],
+    ["empty ip", "error", request({ ip: "", txt_imprimir: "A", textoDelivery: "B" })],
+    ["refused (nothing listens there)", "error", request({ ip: loopbackHost(12), txt_imprimir: "A" })],
+    ["unknown host", "error", request({ ip: "no-such-printer.invalid", txt_imprimir: "A" })],
+    ["not a host at all", "error", request({ ip: "::::1:::", txt_imprimir: "A" })],
   ])("%s → %s, nothing printed", async (_title, answer, text) => {
     const channel = newChannel();
     expect(await channel.testReceipt(text)).toBe(answer);

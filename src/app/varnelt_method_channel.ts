@@ -177,8 +177,8 @@ export class VarneltMethodChannel {
     const outcome = await printer.open(host);
     this._lastOutcome = outcome;
     if (outcome !== "Connected") {
-      await printer.close();
-      return "ok";
+      // Nothing was printed: a job that reached no printer is a failure, not a success.
+      return "error";
     }
     try {
       printer.sendText(requireText(document, RequestKey.receiptText), receiptStyle(document));

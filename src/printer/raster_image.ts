@@ -112,7 +112,7 @@ export function encodeRasterBody(prefix: Uint8Array, image: RgbaImage): Uint8Arr
   for (let y = 0, i = 0; y < height; y++) {
     const stripe = (y / STRIPE_DOTS) | 0;
     const dot = y - stripe * STRIPE_DOTS;
-    const bit = 0x80 >> (dot & 7);
+    const bit = 0x01 << (dot & 7);
     let o = firstStripe + stripe * stripeLength + columnsStart + (dot >> 3);
     for (let x = 0; x < width; x++, i += 4, o += COLUMN_BYTES) {
       const alpha = data[i + 3];
