@@ -1,0 +1,289 @@
+/**
+ * The HTTP transport: `GET /` serves the home screen, `POST /channels/NAME` carries one method call as JSON to the
+ * channel of that name and answers with its reply envelope. Transport faults are HTTP statuses and run no call.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { HomeScreen } from "./home_page.js";
+import { HttpGuard, parseAllowedOrigin, requireTokenForHost } from "./http_guard.js";
+import { log } from "./log.js";
+import type { ChannelMessenger, MethodCall } from "./method_channel.js";
+import { encodeReply } from "./reply_json.js";
+
+export const DEFAULT_HTTP_HOST = "127.0.0.1";
+export const DEFAULT_HTTP_PORT = 8910;
+/** Largest call body, counted while reading (chunked bodies too). */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Time allowed for a client to send the request headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Time allowed for a client to send the whole request, body included. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How long an idle keep-alive connection stays open between requests. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A socket with no traffic this long is destroyed; above a print job's longest wait (10 s connect). */
+export const SOCKET_IDLE_TIMEOUT_MS = 60_000;
+/** How often the header and request time-outs are checked. */
+const CONNECTIONS_CHECK_INTERVAL_MS = 1_000;
+
+const HOME_PATH = "/";
+const CHANNEL_PATH_PREFIX = "/channels/";
+const HOME_METHODS = "GET, HEAD, OPTIONS";
+const CHANNEL_METHODS = "POST, OPTIONS";
+const JSON_MEDIA_TYPE = "application/json";
+
+/** A transport fault: the HTTP status and headers it is answered with. */
+export class HttpFault extends Error {
+  override readonly name = "HttpFault";
+
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(`${status} ${message}`);
+  }
+}
+
+/** The listener could not be opened. */
+export class HttpListenError extends Error {
+  override readonly name = "HttpListenError";
+
+  constructor(host: string, port: number, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code ?? String(cause);
+    super(`cannot listen on ${host}:${port}: ${code}`, { cause });
+  }
+}
+
+export interface HttpTransportOptions {
+  readonly messenger: ChannelMessenger;
+  readonly screen: HomeScreen;
+  readonly host?: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** Origins of web pages on other hosts allowed to call (`https://pos.example`). */
+  readonly allowOrigins?: readonly string[];
+  /** When set, every channel request needs `Authorization: Bearer <token>`. Required off loopback. */
+  readonly token?: string | null;
+}
+
+export interface HttpTransport {
+  /** The bound address and port. */
+  readonly address: string;
+  readonly port: number;
+  /** `http://ADDRESS:PORT` */
+  readonly url: string;
+  /** Settles when the listener has closed. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+type Route = { readonly kind: "home" } | { readonly kind: "channel"; readonly name: string };
+
+/** Pure: the route of a request target; origin-form only, matched literally (case-sensitive, no decoding). */
+export function routeOf(target: string | undefined): Route | null {
+  if (target === undefined || !target.startsWith("/")) return null;
+  const query = target.indexOf("?");
+  const path = query === -1 ? target : target.slice(0, query);
+  if (path === HOME_PATH) return { kind: "home" };
+  if (!path.startsWith(CHANNEL_PATH_PREFIX)) return null;
+  const name = path.slice(CHANNEL_PATH_PREFIX.length);
+  return name === "" || name.includes("/") ? null : { kind: "channel", name };
+}
+
+/** Pure: true for `application/json`, with or without parameters. */
+export function isJsonContentType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const [mediaType = ""] = value.split(";", 1);
+  return mediaType.trim().toLowerCase() === JSON_MEDIA_TYPE;
+}
+
+/** Pure: a call body (UTF-8 JSON object with a text `method`) as a method call; 400 otherwise. */
+export function parseCallBody(body: Uint8Array): MethodCall {
+  let text: string;
+  let value: unknown;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    throw new HttpFault(400, "body is not UTF-8");
+  }
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpFault(400, "body is not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new HttpFault(400, "body is not a JSON object");
+  }
+  const { method, arguments: args } = value as { method?: unknown; arguments?: unknown };
+  if (typeof method !== "string") throw new HttpFault(400, "method must be a text");
+  return { method, arguments: args };
+}
+
+const TOO_LARGE = `body over ${MAX_BODY_BYTES} bytes`;
+
+/** Reads the body, counting bytes as they arrive; stops at the limit with a 413. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(new HttpFault(413, TOO_LARGE));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (fault: HttpFault): void => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.pause();
+      reject(fault);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.byteLength;
+      if (size > MAX_BODY_BYTES) stop(new HttpFault(413, TOO_LARGE));
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => resolve(Buffer.concat(chunks, size));
+    req.on("data", onData);
+    req.on("end", onEnd);
+    const onCut = (): void => stop(new HttpFault(400, "request body was cut off"));
+    req.on("error", onCut);
+    req.on("close", () => {
+      if (!req.complete) onCut();
+    });
+  });
+}
+
+const COMMON_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" } as const;
+
+function send(res: ServerResponse, status: number, headers: Record<string, string>, body?: string): void {
+  if (body === undefined) {
+    res.writeHead(status, { ...COMMON_HEADERS, ...headers });
+    res.end();
+    return;
+  }
+  const bytes = Buffer.from(body, "utf8");
+  res.writeHead(status, { ...COMMON_HEADERS, ...headers, "Content-Length": String(bytes.byteLength) });
+  res.end(bytes);
+}
+
+function sendFault(req: IncomingMessage, res: ServerResponse, fault: HttpFault): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const headers: Record<string, string> = { ...fault.headers, "Content-Type": "text/plain; charset=utf-8" };
+  // An unread body is not drained: the connection closes once the answer is out.
+  if (!req.complete) {
+    headers.Connection = "close";
+    res.once("finish", () => req.socket.destroy());
+  }
+  send(res, fault.status, headers, `${fault.message}\n`);
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  guard: HttpGuard,
+  options: HttpTransportOptions,
+): Promise<void> {
+  const admission = guard.admit(req.headers.host, req.headers.origin);
+  if (!admission.admitted) throw new HttpFault(403, admission.reason);
+  for (const [name, value] of Object.entries(admission.corsHeaders)) res.setHeader(name, value);
+
+  const route = routeOf(req.url);
+  if (route === null) throw new HttpFault(404, "not found");
+  const allow = route.kind === "home" ? HOME_METHODS : CHANNEL_METHODS;
+  const method = req.method ?? "";
+  if (method === "OPTIONS") {
+    const cors = guard.preflightHeaders(
+      req.headers.origin,
+      allow,
+      req.headers["access-control-request-private-network"] as string | undefined,
+    );
+    send(res, 204, { Allow: allow, ...cors });
+    return;
+  }
+  if (!allow.split(", ").includes(method)) throw new HttpFault(405, "method not allowed", { Allow: allow });
+
+  if (route.kind === "home") {
+    res.writeHead(200, { ...options.screen.headers });
+    res.end(options.screen.bytes);
+    return;
+  }
+  if (!guard.authorize(req.headers.authorization)) {
+    throw new HttpFault(401, "bearer token required", { "WWW-Authenticate": 'Bearer realm="channel"' });
+  }
+  const channel = options.messenger.channel(route.name);
+  if (channel === undefined) throw new HttpFault(404, "no such channel");
+  if (!isJsonContentType(req.headers["content-type"])) {
+    throw new HttpFault(415, `Content-Type must be ${JSON_MEDIA_TYPE}`);
+  }
+  const call = parseCallBody(await readBody(req));
+  const reply = await channel.dispatch(call);
+  send(res, 200, { "Content-Type": "application/json; charset=utf-8" }, encodeReply(reply));
+}
+
+function listen(server: Server, host: string, port: number): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    const onError = (failure: unknown): void => reject(new HttpListenError(host, port, failure));
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+function urlOf(address: string, port: number): string {
+  return `http://${address.includes(":") ? `[${address}]` : address}:${port}`;
+}
+
+/** Opens the listener; refuses a non-loopback host without a token before binding anything. */
+export async function startHttpTransport(options: HttpTransportOptions): Promise<HttpTransport> {
+  const host = options.host ?? DEFAULT_HTTP_HOST;
+  const port = options.port ?? DEFAULT_HTTP_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new RangeError(`port must be 0-65535, got ${port}`);
+  requireTokenForHost(host, options.token ?? null);
+  for (const origin of options.allowOrigins ?? []) parseAllowedOrigin(origin);
+
+  const server = createServer({
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingInterval: CONNECTIONS_CHECK_INTERVAL_MS,
+  });
+  server.setTimeout(SOCKET_IDLE_TIMEOUT_MS);
+  let guard: HttpGuard | undefined;
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (guard === undefined) {
+      sendFault(req, res, new HttpFault(503, "starting"));
+      return;
+    }
+    handle(req, res, guard, options).catch((failure: unknown) => {
+      if (failure instanceof HttpFault) {
+        sendFault(req, res, failure);
+        return;
+      }
+      log(`http transport: ${failure instanceof Error ? failure.message : String(failure)}`);
+      sendFault(req, res, new HttpFault(500, "internal error"));
+    });
+  });
+  const closed = new Promise<void>((resolve) => server.once("close", resolve));
+
+  const bound = await listen(server, host, port);
+  guard = new HttpGuard({
+    address: bound.address,
+    hostName: host,
+    port: bound.port,
+    allowOrigins: options.allowOrigins ?? [],
+    token: options.token ?? null,
+  });
+  return {
+    address: bound.address,
+    port: bound.port,
+    url: urlOf(bound.address, bound.port),
+    closed,
+    close: () => {
+      server.close();
+      server.closeAllConnections();
+      return closed;
+    },
+  };
+}

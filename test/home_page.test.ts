@@ -1,0 +1,114 @@
+/** The home page in a real browser: layout at a desktop and a phone size, nothing interactive, nothing fetched. */
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MyApp } from "../src/app/main.js";
+import { buildHomeScreen } from "../src/platform/home_page.js";
+import { type HttpTransport, startHttpTransport } from "../src/platform/http_transport.js";
+import { ChannelMessenger } from "../src/platform/method_channel.js";
+
+const BROWSER_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+const SCREENSHOT = "/tmp/varnelt_home_page.png";
+const APP_BAR_HEIGHT_PX = 56;
+/** Layout positions are compared to within a pixel (sub-pixel text metrics). */
+const LAYOUT_TOLERANCE_PX = 1;
+
+function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== "") return configured;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined;
+}
+
+const executablePath = findChromium();
+const inCi = process.env.CI !== undefined && process.env.CI !== "";
+
+if (executablePath === undefined && !inCi) {
+  console.warn("home page browser test SKIPPED: no chromium on PATH and CHROMIUM_PATH is not set");
+}
+
+describe.skipIf(executablePath === undefined && !inCi)("home page in Chromium", () => {
+  let browser: Browser;
+  let transport: HttpTransport;
+
+  beforeAll(async () => {
+    if (executablePath === undefined) throw new Error("CI is set but no chromium was found (PATH, CHROMIUM_PATH)");
+    const screen = buildHomeScreen(new MyApp().build());
+    transport = await startHttpTransport({ messenger: new ChannelMessenger(), screen, port: 0 });
+    browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await transport?.close();
+  });
+
+  it.each([
+    ["desktop", 1280, 800],
+    ["phone", 390, 844],
+  ])("%s %ix%i: blue bar across the top, the one line centred below it", async (size, width, height) => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
+    try {
+      const response = await page.goto(`${transport.url}/`);
+      expect(response?.status()).toBe(200);
+      const bar = page.locator("header");
+      const line = page.locator("main p");
+      /** Runs in the page; a text expression, as this package's types carry no DOM. */
+      const style = (selector: string, property: string): Promise<string> =>
+        page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).${property}`);
+      const facts = {
+        title: await page.title(),
+        lang: await page.locator("html").getAttribute("lang"),
+        charset: await page.evaluate("document.characterSet"),
+        texts: (await page.locator("body").innerText()).split("\n").filter((text) => text.trim() !== ""),
+        barTitle: await bar.textContent(),
+        bar: await bar.boundingBox(),
+        barColor: await style("header", "backgroundColor"),
+        barTextColor: await style("header h1", "color"),
+        barShadow: await style("header", "boxShadow"),
+        lineText: await line.textContent(),
+        interactive: await page.locator("a, button, input, select, textarea, [tabindex], script, form, iframe").count(),
+      };
+      expect(facts).toMatchObject({
+        title: "Varnelt Printer",
+        lang: "pt",
+        charset: "UTF-8",
+        texts: ["Varnelt Printer", "Teste impressão:"],
+        barTitle: "Varnelt Printer",
+        bar: { x: 0, y: 0, width, height: APP_BAR_HEIGHT_PX },
+        barColor: "rgb(33, 150, 243)",
+        barTextColor: "rgb(255, 255, 255)",
+        lineText: "Teste impressão:",
+        interactive: 0,
+      });
+      expect(facts.barShadow).not.toBe("none");
+      const box = (await line.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+      expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(LAYOUT_TOLERANCE_PX);
+      const areaMiddle = (APP_BAR_HEIGHT_PX + height) / 2;
+      expect(Math.abs(box.y + box.height / 2 - areaMiddle)).toBeLessThanOrEqual(LAYOUT_TOLERANCE_PX);
+      if (size === "desktop") await page.screenshot({ path: SCREENSHOT });
+      expect(requested.filter((url) => !url.startsWith(`${transport.url}/`))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

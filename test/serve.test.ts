@@ -1,0 +1,148 @@
+/** The `serve` command as a real child process of the built CLI, over stdio and over HTTP. */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CLI = join(ROOT, "dist/src/cli.js");
+/** Building the whole package takes a while on a busy machine. */
+const BUILD_TIMEOUT_MS = 180_000;
+/** A child that has not finished by then is killed, so no test waits forever. */
+const CHILD_TIMEOUT_MS = 20_000;
+const TOKEN = "tok-9f3a";
+
+interface Finished {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function start(args: readonly string[]): ChildProcess {
+  return spawn(process.execPath, [CLI, ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+}
+
+async function finish(child: ChildProcess, stdin?: string): Promise<Finished> {
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  const killer = setTimeout(() => child.kill("SIGKILL"), CHILD_TIMEOUT_MS);
+  child.stdin?.end(stdin);
+  const [code] = (await once(child, "close")) as [number | null];
+  clearTimeout(killer);
+  return { code, stdout, stderr };
+}
+
+let dir: string;
+beforeAll(() => {
+  try {
+    execFileSync("npm", ["run", "build"], { cwd: ROOT, stdio: "pipe" });
+  } catch (cause) {
+    const output = String((cause as { stdout?: Buffer }).stdout ?? "");
+    throw new Error(`npm run build failed:\n${output}`, { cause });
+  }
+  dir = mkdtempSync(join(tmpdir(), "varnelt-serve-"));
+  writeFileSync(join(dir, "token"), `  ${TOKEN}\n`);
+  writeFileSync(join(dir, "empty"), " \n");
+}, BUILD_TIMEOUT_MS);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("varnelt-printer serve --stdio", () => {
+  it("answers one line per call, logs to stderr only, and exits 0 at end of stdin", async () => {
+    const calls = [
+      { id: 1, channel: "channel", method: "printText", arguments: "{}" },
+      { id: "b", channel: "channel", method: "print", arguments: "x" },
+      { id: 3, channel: "channel", method: "printText" },
+    ];
+    const input = `${calls.map((call) => JSON.stringify(call)).join("\n")}\nnot json\n`;
+    const { code, stdout, stderr } = await finish(start(["--stdio"]), input);
+    expect(code).toBe(0);
+    const replies = stdout
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(replies).toHaveLength(4);
+    expect(replies).toEqual(
+      expect.arrayContaining([
+        { id: 1, result: "error" },
+        { id: "b", result: null },
+        { id: 3, error: expect.objectContaining({ code: "error", details: null }) },
+        { id: null, error: expect.objectContaining({ code: "bad-envelope", details: null }) },
+      ]),
+    );
+    expect(stderr).toBe("no method handler for method print\n");
+  });
+});
+
+describe("varnelt-printer serve over HTTP", () => {
+  it("prints one listening line, serves the page and the guarded channel, and never logs the token", async () => {
+    const child = start(["serve", "--port", "0", "--token-file", join(dir, "token")]);
+    const done = finish(child);
+    let stderr = "";
+    const listening = new Promise<string>((resolve, reject) => {
+      child.stderr?.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+        const url = /^listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(stderr)?.[1];
+        if (url !== undefined) resolve(url);
+      });
+      child.once("close", () => reject(new Error(`exited early: ${stderr}`)));
+    });
+    try {
+      const url = await listening;
+      const page = await fetch(`${url}/`);
+      expect([page.status, page.headers.get("content-type")]).toEqual([200, "text/html; charset=utf-8"]);
+      expect(await page.text()).toContain("Teste impressão:");
+
+      const body = JSON.stringify({ method: "print", arguments: "x" });
+      const refused = await fetch(`${url}/channels/channel`, {
+        body,
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+      });
+      expect(refused.status).toBe(401);
+      const answered = await fetch(`${url}/channels/channel`, {
+        body,
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
+      });
+      expect([answered.status, await answered.json()]).toEqual([200, { result: null }]);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    const { stderr: all, stdout } = await done;
+    expect(all).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+\nno method handler for method print\n$/);
+    expect(all + stdout).not.toContain(TOKEN);
+  });
+});
+
+describe("varnelt-printer serve start-up refusals", () => {
+  it.each<[string, string[], number, RegExp]>([
+    ["a non-loopback host without a token", ["--host", "0.0.0.0", "--port", "0"], 2, /0\.0\.0\.0 needs a token/],
+    ["an empty token file", ["--port", "0", "--token-file", "empty"], 2, /token file .*empty is empty/],
+    ["a missing token file", ["--port", "0", "--token-file", "absent"], 2, /cannot read token file .*absent: ENOENT/],
+    ["an unknown option", ["serve", "--bogus"], 2, /Unknown option '--bogus'[\s\S]*usage:/],
+    ["a bad port", ["--port", "99999"], 2, /--port must be a whole number/],
+    ["a bad origin", ["--port", "0", "--allow-origin", "pos.example"], 2, /allowed origin "pos.example" is not a URL/],
+    ["HTTP options with --stdio", ["--stdio", "--port", "1"], 2, /--stdio runs no HTTP server/],
+  ])("%s exits %i with a clear message", async (_title, args, status, message) => {
+    const resolved = args.map((arg) => (arg === "empty" || arg === "absent" ? join(dir, arg) : arg));
+    const { code, stdout, stderr } = await finish(start(resolved));
+    expect(code).toBe(status);
+    expect(stderr).toMatch(message);
+    expect(stdout).toBe("");
+  });
+
+  it("--help prints the usage on stdout and exits 0", async () => {
+    const { code, stdout } = await finish(start(["serve", "--help"]));
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/--allow-origin URL[\s\S]*--token-file F[\s\S]*--stdio/);
+  });
+});
