@@ -1,0 +1,196 @@
+/**
+ * Encodes a text as a QR Code model 2 symbol (ISO/IEC 18004) at error-correction level H: one 8-bit byte-mode
+ * segment of the text's UTF-8 bytes (no ECI), the smallest version that holds it, and the data mask with the lowest
+ * `maskPenalty` on its trial layout.
+ */
+import { chooseMask, type ModuleGrid, PenaltyScratch, packedPenalty } from "./mask_penalty.js";
+import { QrBitStream } from "./qr_bit_stream.js";
+import { buildLayout, layoutTemplate, MASK_COUNT, placeCodewords, unpackModules, wordsPerRow } from "./qr_layout.js";
+import { blockStructure, dataCapacity, MAX_VERSION, MIN_VERSION, symbolSize } from "./qr_tables.js";
+import { reedSolomonEncoder } from "./reed_solomon.js";
+
+/** Thrown when the text does not fit version 40 at level H (more than 1273 UTF-8 bytes). */
+export class QrPayloadTooLong extends Error {
+  override readonly name = "QrPayloadTooLong";
+  constructor(
+    /** Bits of the byte-mode segment at version 40. */
+    readonly bits: number,
+    /** 8 × D(40), the data capacity of version 40 in bits. */
+    readonly capacity: number,
+  ) {
+    super(`Input too long. ${bits} > ${capacity}`);
+  }
+}
+
+/** The error-correction level of every symbol this encoder makes. */
+export type QrLevel = "H";
+
+/**
+ * An encoded symbol, immutable once built. Row 0 is the top row, column 0 the left column.
+ * Read it through `darkAt`, or take the whole grid at once with `moduleBytes()` (fastest for renderers).
+ */
+export class QrSymbol implements ModuleGrid {
+  readonly version: number;
+  /** Modules per side: 4 × version + 17. */
+  readonly size: number;
+  readonly level: QrLevel = "H";
+  /** The data mask pattern reference (0..7) used in the symbol. */
+  readonly mask: number;
+  readonly #rows: Int32Array;
+  readonly #wordsPerRow: number;
+  #modules: readonly (readonly boolean[])[] | undefined;
+
+  /** Made by `encodeQrSymbol`; `rows` is a packed grid (see `qr_layout.ts`) that is kept, not copied. */
+  constructor(version: number, mask: number, rows: Int32Array) {
+    if (!Number.isInteger(version) || version < MIN_VERSION || version > MAX_VERSION) {
+      throw new RangeError(`QR version ${version} is not in ${MIN_VERSION}..${MAX_VERSION}`);
+    }
+    if (!Number.isInteger(mask) || mask < 0 || mask >= MASK_COUNT) {
+      throw new RangeError(`Mask ${mask} is not in 0..${MASK_COUNT - 1}`);
+    }
+    this.version = version;
+    this.size = symbolSize(version);
+    this.mask = mask;
+    this.#wordsPerRow = wordsPerRow(this.size);
+    if (rows.length !== this.size * this.#wordsPerRow) {
+      throw new RangeError(`Packed grid of ${rows.length} words does not fit version ${version}`);
+    }
+    this.#rows = rows;
+    Object.freeze(this);
+  }
+
+  /** True for a dark module. Both coordinates must be whole numbers in 0..size − 1. */
+  darkAt(row: number, column: number): boolean {
+    if (!(row >>> 0 === row && row < this.size && column >>> 0 === column && column < this.size)) {
+      throw new RangeError(`${row} , ${column}`);
+    }
+    return (((this.#rows[row * this.#wordsPerRow + (column >>> 5)] as number) >>> (column & 31)) & 1) === 1;
+  }
+
+  /** The grid as size × size bytes, row-major, 1 = dark, 0 = light. A fresh copy on every call. */
+  moduleBytes(): Uint8Array {
+    return unpackModules(this.#rows, this.size);
+  }
+
+  /** The grid as frozen rows of booleans, true = dark; built on first use. */
+  get modules(): readonly (readonly boolean[])[] {
+    if (this.#modules === undefined) {
+      const rows: (readonly boolean[])[] = [];
+      for (let row = 0; row < this.size; row++) {
+        const line: boolean[] = [];
+        for (let column = 0; column < this.size; column++) line.push(this.darkAt(row, column));
+        rows.push(Object.freeze(line));
+      }
+      this.#modules = Object.freeze(rows);
+    }
+    return this.#modules;
+  }
+}
+
+const MODE_BYTE = 0b0100;
+const MODE_BITS = 4;
+/** Character count indicator of byte mode: 8 bits up to version 9, 16 bits from version 10. */
+const LAST_VERSION_WITH_SHORT_COUNT = 9;
+const TERMINATOR_BITS = 4;
+const PAD_CODEWORDS = [0xec, 0x11] as const;
+
+const utf8 = new TextEncoder();
+
+function countBits(version: number): number {
+  return version <= LAST_VERSION_WITH_SHORT_COUNT ? 8 : 16;
+}
+
+/** B(v): bits of the byte-mode segment of `byteLength` bytes at `version`. */
+export function segmentBits(version: number, byteLength: number): number {
+  return MODE_BITS + countBits(version) + 8 * byteLength;
+}
+
+/** The first version 1..39 whose capacity holds the segment, else 40 (which may still be too small). */
+export function chooseVersion(byteLength: number): number {
+  for (let version = MIN_VERSION; version < MAX_VERSION; version++) {
+    if (segmentBits(version, byteLength) <= 8 * dataCapacity(version)) return version;
+  }
+  return MAX_VERSION;
+}
+
+/** The D(v) data codewords: segment, terminator, bit padding and the pad codewords 0xEC 0x11 … */
+export function dataCodewords(payload: Uint8Array, version: number): Uint8Array {
+  const capacityBits = 8 * dataCapacity(version);
+  const bits = segmentBits(version, payload.length);
+  // Checked before writing so that an oversized count never has to fit its field.
+  if (bits > capacityBits) throw new QrPayloadTooLong(bits, capacityBits);
+  const stream = new QrBitStream(capacityBits / 8);
+  stream.appendBits(MODE_BYTE, MODE_BITS);
+  stream.appendBits(payload.length, countBits(version));
+  for (let i = 0; i < payload.length; i++) stream.appendBits(payload[i] as number, 8);
+  if (stream.bitLength + TERMINATOR_BITS <= capacityBits) stream.appendBits(0, TERMINATOR_BITS);
+  if (stream.bitLength % 8 !== 0) stream.appendBits(0, 8 - (stream.bitLength % 8));
+  for (let pad = 0; stream.bitLength < capacityBits; pad++) stream.appendBits(PAD_CODEWORDS[pad % 2] as number, 8);
+  return stream.toBytes();
+}
+
+/**
+ * The final codeword sequence (ISO/IEC 18004 7.6): the data split into the version's blocks in order, each block's
+ * Reed–Solomon codewords appended, data then error correction interleaved block by block, column by column.
+ */
+export function interleaveWithCorrection(data: Uint8Array, version: number): Uint8Array {
+  const structure = blockStructure(version);
+  const { dataLengths, eccPerBlock, dataCodewords: dataCount, totalCodewords, shortLength, shortBlocks } = structure;
+  if (data.length !== dataCount) {
+    throw new RangeError(`Version ${version} takes ${dataCount} data codewords, not ${data.length}`);
+  }
+  const blockCount = dataLengths.length;
+  const encoder = reedSolomonEncoder(eccPerBlock);
+  const work = encoder.createWork();
+  const sequence = new Uint8Array(totalCodewords);
+  let start = 0;
+  for (let block = 0; block < blockCount; block++) {
+    const length = dataLengths[block] as number;
+    for (let i = 0; i < shortLength; i++) sequence[i * blockCount + block] = data[start + i] as number;
+    // Only the long blocks, which come last, reach column `shortLength`.
+    if (length > shortLength) {
+      sequence[shortLength * blockCount + block - shortBlocks] = data[start + shortLength] as number;
+    }
+    encoder.remainderInto(data, start, start + length, sequence, dataCount + block, blockCount, work);
+    start += length;
+  }
+  return sequence;
+}
+
+/** The length of `text` in UTF-8 as `TextEncoder` writes it, unpaired surrogates as U+FFFD (three bytes). */
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) length += 1;
+    else if (unit < 0x800) length += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  return length;
+}
+
+/** Encodes `text` as a level-H QR symbol; fails with `QrPayloadTooLong` past 1273 UTF-8 bytes. */
+export function encodeQrSymbol(text: string): QrSymbol {
+  if (typeof text !== "string") throw new RangeError(`QR payload must be a string, not ${typeof text}`);
+  // Every UTF-16 unit takes at least one UTF-8 byte: a longer text is refused without being converted.
+  const capacityBits = 8 * dataCapacity(MAX_VERSION);
+  if (segmentBits(MAX_VERSION, text.length) > capacityBits) {
+    throw new QrPayloadTooLong(segmentBits(MAX_VERSION, utf8Length(text)), capacityBits);
+  }
+  // Unpaired surrogates become U+FFFD (EF BF BD). One UTF-16 unit takes at most three UTF-8 bytes.
+  const buffer = new Uint8Array(3 * text.length);
+  const payload = buffer.subarray(0, utf8.encodeInto(text, buffer).written);
+  const version = chooseVersion(payload.length);
+  const codewords = interleaveWithCorrection(dataCodewords(payload, version), version);
+  const template = layoutTemplate(version);
+  const placed = placeCodewords(template, codewords);
+  const trial = new Int32Array(placed.length);
+  const scratch = new PenaltyScratch(template.size);
+  const mask = chooseMask((candidate, bound) =>
+    packedPenalty(buildLayout(template, placed, candidate, "trial", trial), template.size, bound, scratch),
+  );
+  return new QrSymbol(version, mask, buildLayout(template, placed, mask, "final"));
+}

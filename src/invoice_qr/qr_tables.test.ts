@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { layoutTemplate } from "./qr_layout.js";
+import { blockStructure, dataCapacity, formatBits, versionBits } from "./qr_tables.js";
+
+const VERSIONS = Array.from({ length: 40 }, (_, i) => i + 1);
+
+/** Remainder bits after the last codeword (ISO/IEC 18004 Table 1), by version range. */
+function remainderBits(version: number): number {
+  if (version === 1) return 0;
+  if (version <= 6) return 7;
+  if (version <= 13) return 0;
+  if (version <= 20) return 3;
+  if (version <= 27) return 4;
+  if (version <= 34) return 3;
+  return 0;
+}
+
+describe("level-H block table", () => {
+  it.each([
+    [1, 9],
+    [15, 223],
+    [40, 1276],
+  ])("D(%i) = %i", (version, capacity) => {
+    expect(dataCapacity(version)).toBe(capacity);
+  });
+
+  it.each([
+    [1, [9]],
+    [5, [11, 11, 12, 12]],
+    [15, [...Array(11).fill(12), ...Array(7).fill(13)]],
+  ])("version %i has the data block lengths %j", (version, lengths) => {
+    expect(blockStructure(version).dataLengths).toEqual(lengths);
+  });
+
+  it.each(VERSIONS)("version %i: the codewords and remainder bits fill exactly the data modules", (version) => {
+    const { totalCodewords, dataLengths } = blockStructure(version);
+    expect(totalCodewords * 8 + remainderBits(version)).toBe(layoutTemplate(version).dataModules.length);
+    expect(Math.max(...dataLengths) - Math.min(...dataLengths)).toBeLessThanOrEqual(1);
+  });
+
+  it("rejects a version outside 1..40", () => {
+    expect(() => blockStructure(41)).toThrow(RangeError);
+    expect(() => dataCapacity(0)).toThrow("QR version 0 is not in 1..40");
+  });
+});
+
+describe("BCH-coded information", () => {
+  // ISO/IEC 18004 Table C.1, level H.
+  it.each([
+    [0, 0b001011010001001],
+    [1, 0b001001110111110],
+    [2, 0b001110011100111],
+    [3, 0b001100111010000],
+    [4, 0b000011101100010],
+    [5, 0b000001001010101],
+    [6, 0b000110100001100],
+    [7, 0b000100000111011],
+  ])("format information of H, mask %i", (mask, bits) => {
+    expect(formatBits(mask)).toBe(bits);
+  });
+
+  // ISO/IEC 18004 Table D.1.
+  it.each([
+    [7, 0x07c94],
+    [8, 0x085bc],
+    [21, 0x15683],
+    [40, 0x28c69],
+  ])("version information of version %i", (version, bits) => {
+    expect(versionBits(version)).toBe(bits);
+  });
+});
