@@ -15,7 +15,7 @@ export const PRINTER_PORT = 9100;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Time after `close` within which every queued byte must be written and the end of the stream sent. */
 export const FLUSH_TIMEOUT_MS = 10_000;
-/** Time after `close` after which the socket is destroyed if the printer has not closed its side. */
+/** Time after the end of the stream was sent within which the printer must close its side, else it is destroyed. */
 export const RELEASE_TIMEOUT_MS = 10_000;
 
 export const ConnectOutcome = { Connected: "Connected", TimedOut: "TimedOut" } as const;
@@ -122,8 +122,9 @@ export class PrinterConnection {
   /**
    * Ends the stream: every queued byte goes to the system and the end of the stream is sent. Resolves once that is
    * done (not when the printer closes its side), or with an error when the connection failed first or the bytes
-   * could not be written within the flush limit. The socket is released when the printer closes too, and destroyed
-   * at the latest after the release limit. A second call returns the first call's status and sends nothing.
+   * could not be written within the flush limit; a failed socket is destroyed at once. After a clean end the socket
+   * is released when the printer closes too, and destroyed at the latest once the release limit has passed since the
+   * end was sent. A second call returns the first call's status and sends nothing.
    */
   close(): Promise<CloseStatus> {
     if (this.#closing !== undefined) return this.#closing;
@@ -136,31 +137,27 @@ export class PrinterConnection {
   }
 
   #endStream(socket: Socket): Promise<CloseStatus> {
-    const { flushTimeoutMs, releaseTimeoutMs } = this.#options;
-    const release = setTimeout(() => socket.destroy(), releaseTimeoutMs);
-    release.unref();
-    socket.once("close", () => clearTimeout(release));
+    const { flushTimeoutMs } = this.#options;
     return new Promise<CloseStatus>((resolve) => {
       const settle = (status: CloseStatus) => {
         clearTimeout(flush);
         socket.off("error", onError);
         socket.off("finish", onFinish);
         socket.off("close", onClose);
+        // A failed stream has nothing left to deliver; a finished one waits for the printer's side, within limits.
+        if (status.ok) this.#releaseLater(socket);
+        else socket.destroy();
         resolve(status);
       };
       const onFinish = () => settle(this.#failure === undefined ? CLOSED_OK : failed(this.#failure));
-      const onError = (failure: Error) => {
-        socket.destroy();
-        settle(failed(failure));
-      };
+      const onError = (failure: Error) => settle(failed(failure));
       const onClose = () => settle(failed(this.#failure ?? new PrinterWriteError("The printer closed the connection")));
-      const flush = setTimeout(() => {
-        socket.destroy();
-        settle(failed(new PrinterWriteError(`Bytes still unwritten after ${flushTimeoutMs} ms`)));
-      }, flushTimeoutMs);
+      const flush = setTimeout(
+        () => settle(failed(new PrinterWriteError(`Bytes still unwritten after ${flushTimeoutMs} ms`))),
+        flushTimeoutMs,
+      );
       flush.unref();
       if (this.#failure !== undefined || socket.destroyed) {
-        socket.destroy();
         settle(failed(this.#failure ?? new PrinterWriteError("The connection was already closed")));
         return;
       }
@@ -173,6 +170,14 @@ export class PrinterConnection {
       socket.once("close", onClose);
       socket.end();
     });
+  }
+
+  /** Destroys the socket if the printer has not closed its side within the release limit after the end was sent. */
+  #releaseLater(socket: Socket): void {
+    if (socket.destroyed) return;
+    const release = setTimeout(() => socket.destroy(), this.#options.releaseTimeoutMs);
+    release.unref();
+    socket.once("close", () => clearTimeout(release));
   }
 
   #requireSocket(): void {

@@ -3,7 +3,9 @@
  *
  * The picture is defined as inverted, mirrored, rotated a quarter turn, padded, blended over a transparent canvas,
  * sampled for luminance and thresholded. Together those steps decide each dot from its own pixel alone, so this
- * module computes that per-pixel rule in one pass over the picture and sets the bits straight in the output:
+ * module computes that per-pixel rule in one pass over the picture and builds each output byte (8 rows of one
+ * column) in a register. Black pixels at any alpha (the QR code's modules, edges and transparent background) take
+ * a 256-entry table by alpha; any other pixel equal to the last non-black one seen reuses its dot.
  *
  * - a = A / 255; each channel becomes nearest((255 − C) × a) (exactly 255 − C when A = 255, 0 when A = 0);
  * - L = (0.299 × R′ + 0.587 × G′) + 0.114 × B′ in double precision, in that order;
@@ -46,6 +48,8 @@ interface DotTables {
   readonly red: Float64Array;
   readonly green: Float64Array;
   readonly blue: Float64Array;
+  /** [A] → 0xFF when black (0, 0, 0, A) prints a dot, else 0x00. */
+  readonly blackDot: Uint8Array;
 }
 
 let tables: DotTables | undefined;
@@ -65,9 +69,29 @@ function dotTables(): DotTables {
       green[c] = LUMA_GREEN * c;
       blue[c] = LUMA_BLUE * c;
     }
-    tables = { blended, red, green, blue };
+    const blackDot = new Uint8Array(256);
+    for (let alpha = 0; alpha < 256; alpha++) {
+      const black = blended[alpha << 8];
+      blackDot[alpha] = red[black] + green[black] + blue[black] >= DOT_LUMINANCE ? 0xff : 0;
+    }
+    tables = { blended, red, green, blue, blackDot };
   }
   return tables;
+}
+
+/** R, G and B of a pixel read as one 32-bit word, and where its A sits, in the platform's byte order. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const RGB_MASK = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00 | 0;
+const ALPHA_SHIFT = LITTLE_ENDIAN ? 24 : 0;
+
+/**
+ * The pixels as 32-bit words, to test a pixel for black and compare it with the one before it (runs of equal
+ * pixels share their dot). Data that does not start on a word boundary is copied.
+ */
+function pixelWords(data: Uint8Array): Int32Array {
+  const aligned = data.byteOffset % 4 === 0 ? data : data.slice();
+  // Signed, so that every word stays a small integer for the engine, as a Uint32Array's top half would not.
+  return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
 }
 
 /** Total length of `encodeRasterBody`'s result for a prefix of `prefixLength` bytes. */
@@ -107,23 +131,41 @@ export function encodeRasterBody(prefix: Uint8Array, image: RgbaImage): Uint8Arr
   }
   out.set(SELECT_DEFAULT_LINE_SPACING, firstStripe + stripes * stripeLength);
 
-  const { blended, red, green, blue } = dotTables();
-  const columnsStart = SELECT_BIT_IMAGE_24_DOT.length + 2;
-  for (let y = 0, i = 0; y < height; y++) {
-    const stripe = (y / STRIPE_DOTS) | 0;
-    const dot = y - stripe * STRIPE_DOTS;
-    const bit = 0x01 << (dot & 7);
-    let o = firstStripe + stripe * stripeLength + columnsStart + (dot >> 3);
-    for (let x = 0; x < width; x++, i += 4, o += COLUMN_BYTES) {
-      const alpha = data[i + 3];
-      if (alpha === 0) continue;
-      const row = alpha << 8;
-      if (
-        red[blended[row | data[i]]] + green[blended[row | data[i + 1]]] + blue[blended[row | data[i + 2]]] >=
-        DOT_LUMINANCE
-      ) {
-        out[o] |= bit;
+  const { blended, red, green, blue, blackDot } = dotTables();
+  const pixels = pixelWords(data);
+  /** The dot of pixel p as 0xFF or 0x00, by the full rule. */
+  const dotOf = (p: number): number => {
+    const i = p << 2;
+    const row = data[i + 3] << 8;
+    const value = red[blended[row | data[i]]] + green[blended[row | data[i + 1]]] + blue[blended[row | data[i + 2]]];
+    return value >= DOT_LUMINANCE ? 0xff : 0;
+  };
+  let lastPixel = 0; // (0, 0, 0, 0): no dot
+  let lastDot = 0;
+  const columnsStart = firstStripe + SELECT_BIT_IMAGE_24_DOT.length + 2;
+  // One output byte at a time: 8 rows of one column, top row in the most significant bit.
+  for (let top = 0; top < height; top += 8) {
+    const stripe = (top / STRIPE_DOTS) | 0;
+    const rows = Math.min(8, height - top);
+    let o = columnsStart + stripe * stripeLength + ((top - stripe * STRIPE_DOTS) >> 3);
+    for (let x = 0; x < width; x++, o += COLUMN_BYTES) {
+      let byte = 0;
+      for (let j = 0, p = top * width + x; j < rows; j++, p += width) {
+        const pixel = pixels[p];
+        let dot: number;
+        if ((pixel & RGB_MASK) === 0) {
+          // Black at any alpha, transparent included: the dot depends on alpha alone.
+          dot = blackDot[(pixel >>> ALPHA_SHIFT) & 0xff];
+        } else {
+          if (pixel !== lastPixel) {
+            lastPixel = pixel;
+            lastDot = dotOf(p);
+          }
+          dot = lastDot;
+        }
+        byte |= dot & (0x80 >> j);
       }
+      out[o] = byte;
     }
   }
   return out;

@@ -33,7 +33,7 @@ function prepare(): void {
 
 export async function readQrCodes(image: RgbaPixels): Promise<DecodedQr[]> {
   prepare();
-  const data = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  const data = new Uint8ClampedArray(image.data);
   const results = await readBarcodes(
     { data, width: image.width, height: image.height, colorSpace: "srgb" },
     { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 4 },

@@ -1,0 +1,191 @@
+/**
+ * Picture printing: PNG decoding into an RgbaImage and ESC * raster stripes, beside peer libraries working on the
+ * same 256 × 256 picture (the size of the invoice QR code).
+ */
+import { inflateSync } from "node:zlib";
+import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
+import { Image as EscposImage, Printer as EscposPrinter, InMemory, Threshold } from "escpos-buffer";
+import { decode as fastPngDecode } from "fast-png";
+import thermal from "node-thermal-printer";
+import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
+import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
+import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
+import { encodeRasterBody } from "../src/printer/raster_image.js";
+import { RgbaImage } from "../src/printer/rgba_image.js";
+import { decodeWithPngjs, encodeWithPngjs } from "../test/helpers/png_oracle.js";
+import { ms, printTable, type Timing, timeAsync, timeSync } from "./measure.js";
+
+const QR_SIDE = 256;
+const QR_MODULES = 33;
+/** An invoice QR payload of typical length (a tax authority URL with its query). */
+const INVOICE_PAYLOAD =
+  "https://www.fazenda.example/nfce/qrcode?p=35240612345678000190650010000123451000123456|2|1|1|4C7A1B2E3F405162738495A6B7C8D9E0F1A2B3C4";
+const USUAL_PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1b, 0x45, 0x00, 0x1d, 0x21, 0x00, 0x1c, 0x2e);
+
+/** A seeded module grid with the three finder patterns: a stand-in for a version 4 QR symbol. */
+function moduleGrid(): boolean[][] {
+  let state = 0x9e3779b9;
+  const random = (): number => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  const finder = (r: number, c: number): boolean | undefined => {
+    for (const [top, left] of [
+      [0, 0],
+      [0, QR_MODULES - 7],
+      [QR_MODULES - 7, 0],
+    ] as const) {
+      const y = r - top;
+      const x = c - left;
+      if (y >= -1 && y <= 7 && x >= -1 && x <= 7) {
+        const ring = Math.max(Math.abs(y - 3), Math.abs(x - 3));
+        return ring === 0 || ring === 1 || ring === 3;
+      }
+    }
+    return undefined;
+  };
+  return Array.from({ length: QR_MODULES }, (_, r) =>
+    Array.from({ length: QR_MODULES }, (_, c) => finder(r, c) ?? random() < 0.5),
+  );
+}
+
+/**
+ * Black modules on a transparent background, edges anti-aliased by coverage: each pixel's alpha is the share of its
+ * area that dark modules cover, as a drawing library's fill would give.
+ */
+function qrLikePicture(): RgbaImage {
+  const grid = moduleGrid();
+  const moduleSize = QR_SIDE / (QR_MODULES + 2);
+  const image = new RgbaImage(QR_SIDE, QR_SIDE);
+  const overlap = (p: number, m: number): number =>
+    Math.max(0, Math.min(p + 1, (m + 2) * moduleSize) - Math.max(p, (m + 1) * moduleSize));
+  for (let y = 0; y < QR_SIDE; y++) {
+    for (let x = 0; x < QR_SIDE; x++) {
+      let coverage = 0;
+      const mr = Math.floor(y / moduleSize) - 1;
+      const mc = Math.floor(x / moduleSize) - 1;
+      for (let r = mr - 1; r <= mr + 1; r++) {
+        for (let c = mc - 1; c <= mc + 1; c++) {
+          if (grid[r]?.[c] === true) coverage += overlap(y, r) * overlap(x, c);
+        }
+      }
+      image.data[(y * QR_SIDE + x) * 4 + 3] = Math.round(Math.min(1, coverage) * 255);
+    }
+  }
+  return image;
+}
+
+/** A 576-dot-wide receipt-size picture: grey gradients with partial alpha, so no pixel takes a shortcut. */
+function receiptPicture(width: number, height: number): RgbaImage {
+  const image = new RgbaImage(width, height);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      image.data[i] = (x * 7 + y) & 0xff;
+      image.data[i + 1] = (x + y * 3) & 0xff;
+      image.data[i + 2] = (x ^ y) & 0xff;
+      image.data[i + 3] = 128 + ((x + y) & 0x7f);
+    }
+  }
+  return image;
+}
+
+const HEADER = ["Work", "By", "Median", "p99", "Note"];
+
+/** One table row: what is measured, by whom, the timing, and a note. */
+type Row = readonly [what: string, by: string, timing: Timing, note?: string];
+const cells = ([what, by, timing, note = ""]: Row): string[] => [what, by, ms(timing.medianMs), ms(timing.p99Ms), note];
+
+/** The IDAT data of a PNG file, joined: what a decoder has to inflate. */
+function imageDataOf(png: Uint8Array): Buffer {
+  const bytes = Buffer.from(png);
+  const parts: Buffer[] = [];
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString("latin1", at + 4, at + 8) === "IDAT") parts.push(bytes.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return Buffer.concat(parts);
+}
+
+export async function run(): Promise<void> {
+  const qr = qrLikePicture();
+  const png = encodeWithPngjs(qr.width, qr.height, qr.data);
+  // The same picture as our own PNG encoder writes it: every row Sub-filtered, zlib level 1.
+  const subPng = encodeWithPngjs(qr.width, qr.height, qr.data, { filterType: 1, deflateLevel: 1 });
+  // The file the receipt job really decodes: an invoice payload drawn by our renderer and PNG encoder.
+  const invoicePng = (await renderQrPng(encodeQrSymbol(INVOICE_PAYLOAD))) ?? png;
+  const compressed = imageDataOf(png);
+  const invoiceData = imageDataOf(invoicePng);
+  const decodeTime = (work: () => unknown): Timing => timeSync(work, 500, 100);
+
+  const decodeRows: Row[] = [
+    ["decode QR-like PNG", "decodeRgbaImage (ours)", decodeTime(() => decodeRgbaImage(png)), `${png.length} bytes`],
+    ["decode QR-like PNG", "pngjs", decodeTime(() => decodeWithPngjs(png))],
+    ["decode QR-like PNG", "fast-png", decodeTime(() => fastPngDecode(png))],
+    ["decode QR-like PNG", "inflate alone (floor)", decodeTime(() => inflateSync(compressed))],
+    [
+      "decode, Sub rows, level 1",
+      "decodeRgbaImage (ours)",
+      decodeTime(() => decodeRgbaImage(subPng)),
+      `${subPng.length} bytes`,
+    ],
+    [
+      "decode renderQrPng output",
+      "decodeRgbaImage (ours)",
+      decodeTime(() => decodeRgbaImage(invoicePng)),
+      `${invoicePng.length} bytes`,
+    ],
+    ["decode renderQrPng output", "pngjs", decodeTime(() => decodeWithPngjs(invoicePng))],
+    ["decode renderQrPng output", "inflate alone (floor)", decodeTime(() => inflateSync(invoiceData))],
+  ];
+  printTable("Picture decode — 256 × 256 RGBA PNG, ms per call", HEADER, decodeRows.map(cells));
+
+  const connection = new InMemory();
+  const escpos = await EscposPrinter.CONNECT("TM-T20", connection);
+  const qrBuffer = Buffer.from(qr.data);
+  const receiptEncoder = new ReceiptPrinterEncoder({ imageMode: "column" });
+  const qrImageData = { data: new Uint8ClampedArray(qr.data), width: qr.width, height: qr.height };
+  const printer = new thermal.ThermalPrinter({ type: thermal.PrinterTypes.EPSON, interface: "tcp://127.0.0.1:9" });
+  const pngBuffer = Buffer.from(png);
+  const big = receiptPicture(576, 2000);
+  const rasterTime = (work: () => unknown): Timing => timeSync(work, 500, 100);
+
+  const rasterRows: Row[] = [
+    ["raster 256 × 256", "encodeRasterBody (ours)", rasterTime(() => encodeRasterBody(USUAL_PREFIX, qr))],
+    [
+      "raster 256 × 256",
+      "escpos-buffer",
+      await timeAsync(async () => {
+        connection.list.length = 0;
+        await escpos.draw(new EscposImage({ data: qrBuffer, width: qr.width, height: qr.height }, new Threshold()));
+        return connection.buffer();
+      }),
+      "Image with Threshold + draw",
+    ],
+    [
+      "raster 256 × 256",
+      "@point-of-sale/receipt-printer-encoder",
+      rasterTime(() => receiptEncoder.initialize().image(qrImageData, qr.width, qr.height, "threshold").encode()),
+      "column mode, threshold",
+    ],
+    [
+      "raster 256 × 256",
+      "node-thermal-printer",
+      await timeAsync(async () => {
+        printer.clear();
+        return printer.printImageBuffer(pngBuffer);
+      }),
+      "takes the PNG: includes its pngjs decode",
+    ],
+    ["decode + raster 256 × 256", "ours", rasterTime(() => encodeRasterBody(USUAL_PREFIX, decodeRgbaImage(png) ?? qr))],
+    [
+      "raster 576 × 2000",
+      "encodeRasterBody (ours)",
+      timeSync(() => encodeRasterBody(USUAL_PREFIX, big), 60, 10),
+      "no black pixels: full rule everywhere",
+    ],
+  ];
+  printTable("Picture raster — ESC * 24-dot stripes, ms per call", HEADER, rasterRows.map(cells));
+}

@@ -1,0 +1,30 @@
+/** CRC-32 (ISO 3309, polynomial 0xEDB88320 reflected), as used by PNG chunks. */
+import * as zlib from "node:zlib";
+
+const POLYNOMIAL = 0xedb88320;
+
+let table: Uint32Array | undefined;
+
+function crcTable(): Uint32Array {
+  if (table === undefined) {
+    table = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
+      table[n] = c >>> 0;
+    }
+  }
+  return table;
+}
+
+/** Byte-at-a-time table CRC; the fallback where `zlib.crc32` is missing (Node before 20.15). */
+export function tableCrc32(bytes: Uint8Array): number {
+  const t = crcTable();
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** The CRC-32 of `bytes` as an unsigned 32-bit number. */
+export const crc32: (bytes: Uint8Array) => number =
+  typeof zlib.crc32 === "function" ? (bytes) => zlib.crc32(bytes) >>> 0 : tableCrc32;
