@@ -1,7 +1,15 @@
 /** `npm run bench`: every benchmark section in one run, printed as markdown tables. */
 type Section = { readonly name: string; readonly load: () => Promise<{ run: () => Promise<void> }> };
 
-const SECTIONS: readonly Section[] = [{ name: "print_job", load: () => import("./print_job.js") }];
+const SECTIONS: readonly Section[] = [
+  { name: "print_job", load: () => import("./print_job.js") },
+  { name: "receipt_qr", load: () => import("./receipt_qr.js") },
+  { name: "qr_symbol", load: () => import("./qr_symbol.js") },
+  { name: "qr_picture", load: () => import("./qr_picture.js") },
+  { name: "picture_print", load: () => import("./picture_print.js") },
+  { name: "emulator", load: () => import("./emulator.js") },
+  { name: "soak", load: () => import("./soak.js") },
+];
 
 const only = process.argv.slice(2);
 console.log(`# Varnelt Printer benchmarks — node ${process.version}, ${process.platform}/${process.arch}`);

@@ -4,9 +4,12 @@
  * and answers "ok" or "error".
  */
 
+import { encodeQrSymbol } from "../invoice_qr/qr_symbol.js";
+import { renderQrPng } from "../invoice_qr/render_qr_png.js";
 import { KeyedQueue } from "../platform/keyed_queue.js";
 import { log } from "../platform/log.js";
 import { type MethodCall, MethodChannel } from "../platform/method_channel.js";
+import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
 import {
   type ConnectOutcome,
@@ -103,6 +106,35 @@ function requireText(document: RequestDocument, key: string): string {
 /** The invoice QR step: given the job's document and open connection, prints the picture or nothing. */
 export type InvoiceQrStep = (document: RequestDocument, printer: PrinterConnection) => Promise<void>;
 
+/** The pieces the invoice QR step runs, in order; replaceable to exercise its failure handling. */
+export interface InvoiceQrParts {
+  readonly encodeQrSymbol: typeof encodeQrSymbol;
+  readonly renderQrPng: typeof renderQrPng;
+  readonly decodeRgbaImage: typeof decodeRgbaImage;
+}
+
+/**
+ * Prints "qr_code_nota" as a QR picture: encode the symbol, draw it as PNG (the one suspension), decode the PNG and
+ * send it as raster commands. An absent key or an empty value prints nothing; a non-string value or a failure of any
+ * piece throws, which the job swallows.
+ */
+export function makeInvoiceQrStep(
+  parts: InvoiceQrParts = { encodeQrSymbol, renderQrPng, decodeRgbaImage },
+): InvoiceQrStep {
+  return async (document, printer) => {
+    if (!Object.hasOwn(document, RequestKey.invoiceQr)) return;
+    const payload = document[RequestKey.invoiceQr];
+    if (typeof payload !== "string") throw new RequestDocumentError(`"${RequestKey.invoiceQr}" is not a string`);
+    if (payload.length === 0) return;
+    const symbol = parts.encodeQrSymbol(payload);
+    const png = await parts.renderQrPng(symbol);
+    if (png === null) return;
+    const image = parts.decodeRgbaImage(png);
+    if (image === null) return;
+    printer.sendImage(image);
+  };
+}
+
 export class VarneltMethodChannel {
   static #instance: VarneltMethodChannel | undefined;
 
@@ -121,8 +153,8 @@ export class VarneltMethodChannel {
   readonly #printerQueue = new KeyedQueue<string>();
   /** Connection settings; tests shorten the limits and move the port. */
   connectionOptions: PrinterConnectionOptions = {};
-  /** The invoice QR step run between the feeds; none prints no picture. */
-  invoiceQrStep: InvoiceQrStep | undefined;
+  /** The invoice QR step run between the feeds. */
+  invoiceQrStep: InvoiceQrStep = makeInvoiceQrStep();
 
   /** The connection of the current or most recent job; reading it before any job ran is an error. */
   get _printer(): PrinterConnection {
@@ -197,10 +229,8 @@ export class VarneltMethodChannel {
   }
 
   async #invoiceQr(document: RequestDocument, printer: PrinterConnection): Promise<void> {
-    const step = this.invoiceQrStep;
-    if (step === undefined || !Object.hasOwn(document, RequestKey.invoiceQr)) return;
     try {
-      await step(document, printer);
+      await this.invoiceQrStep(document, printer);
     } catch {
       // Any failure only drops the picture.
     }

@@ -1,5 +1,131 @@
-/** The 'demo' command. */
-export async function run(_args: string[]): Promise<number> {
-  process.stderr.write("varnelt-printer: 'demo' is not available yet\n");
-  return 2;
+/**
+ * The 'demo' command: prints a sample receipt through the real request channel on a virtual printer started in this
+ * process, and writes the printer's preview. Needs no printer, no network beyond loopback and no configuration.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { type JobAnswer, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+import {
+  EMULATOR_PORT,
+  type EmulatorHandle,
+  type EmulatorJob,
+  EmulatorListenError,
+  startEmulator,
+} from "../emulator/emulator_server.js";
+import { sampleRequest } from "../emulator/sample_receipt.js";
+
+const DEFAULT_OUT = "receipt.png";
+/** Loopback addresses tried for the virtual printer, in order: 127.0.0.1, then 127.0.0.2 to 127.0.0.50. */
+export const DEMO_HOSTS: readonly string[] = Array.from({ length: 50 }, (_, i) => `127.0.0.${i + 1}`);
+/** Listen failures that mean "this address is taken or not there": try the next one. */
+const TRY_NEXT_HOST = new Set(["EADDRINUSE", "EADDRNOTAVAIL", "EACCES"]);
+/** Longest wait for the rendered job after an "ok" answer. */
+const JOB_WAIT_MS = 15_000;
+/** Wait after an "error" answer, for a job that printed part of the receipt before failing. */
+const JOB_WAIT_AFTER_ERROR_MS = 2_000;
+
+const USAGE = `usage: varnelt-printer demo [--out FILE]
+
+Prints a sample receipt on a virtual printer (a loopback address, port ${EMULATOR_PORT}) through the real
+"printText" channel and writes the printer's preview to FILE (default ./${DEFAULT_OUT}).`;
+
+export interface DemoOptions {
+  /** Where the preview PNG goes. */
+  readonly out: string;
+  /** Addresses to try for the virtual printer, in order. */
+  readonly hosts?: readonly string[];
+}
+
+export interface DemoOutcome {
+  readonly answer: JobAnswer;
+  /** The virtual printer's address. */
+  readonly host: string;
+  /** The rendered job, when one arrived. */
+  readonly job: EmulatorJob | undefined;
+  /** Absolute path of the written preview, when there was a job. */
+  readonly out: string | undefined;
+}
+
+export class DemoError extends Error {
+  override readonly name = "DemoError";
+}
+
+export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
+  let resolveJob: (job: EmulatorJob) => void = () => undefined;
+  const firstJob = new Promise<EmulatorJob>((resolve) => {
+    resolveJob = resolve;
+  });
+  const emulator = await listenOnFreeHost(options.hosts ?? DEMO_HOSTS, (job) => resolveJob(job));
+  const host = emulator.address.host;
+  let job: EmulatorJob | undefined;
+  let answer: JobAnswer;
+  try {
+    answer = await VarneltMethodChannel.instance.testReceipt(JSON.stringify(sampleRequest(host)));
+    job = await withinTime(firstJob, answer === "ok" ? JOB_WAIT_MS : JOB_WAIT_AFTER_ERROR_MS);
+  } finally {
+    await emulator.close();
+  }
+  if (job === undefined) return { answer, host, job, out: undefined };
+  const out = resolve(options.out);
+  await mkdir(dirname(out), { recursive: true });
+  await writeFile(out, job.png);
+  return { answer, host, job, out };
+}
+
+async function listenOnFreeHost(hosts: readonly string[], onJob: (job: EmulatorJob) => void): Promise<EmulatorHandle> {
+  const refused: string[] = [];
+  for (const host of hosts) {
+    try {
+      return await startEmulator({ host, port: EMULATOR_PORT, onJob });
+    } catch (failure) {
+      if (!(failure instanceof EmulatorListenError) || !TRY_NEXT_HOST.has(failure.code ?? "")) throw failure;
+      refused.push(`${host} (${failure.code})`);
+    }
+  }
+  throw new DemoError(`no loopback address is free on port ${EMULATOR_PORT}: tried ${refused.join(", ")}`);
+}
+
+/** The promise's value, or undefined when it takes longer than `ms`. */
+async function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function run(args: string[]): Promise<number> {
+  let values: { out?: string; help?: boolean };
+  try {
+    values = parseArgs({
+      args,
+      options: { out: { type: "string" }, help: { type: "boolean", short: "h" } },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (failure) {
+    process.stderr.write(`varnelt-printer demo: ${failure instanceof Error ? failure.message : failure}\n${USAGE}\n`);
+    return 2;
+  }
+  if (values.help === true) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const outcome = await runDemo({ out: values.out ?? DEFAULT_OUT });
+  const { job } = outcome;
+  if (job === undefined || outcome.out === undefined) {
+    process.stdout.write(`answer: ${outcome.answer}\nthe virtual printer on ${outcome.host} received no job\n`);
+    return 1;
+  }
+  process.stdout.write(
+    `preview: ${outcome.out} (${job.width}x${job.height} dots, ${job.lines} lines` +
+      `${job.warnings.length > 0 ? `, warnings: ${job.warnings.join("; ")}` : ""})\nanswer: ${outcome.answer}\n`,
+  );
+  return outcome.answer === "ok" ? 0 : 1;
 }

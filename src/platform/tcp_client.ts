@@ -14,12 +14,21 @@ export interface ConnectOptions {
   readonly timeoutMs: number;
 }
 
-/** Connects to host:port; rejects with `ConnectError` on refusal, unknown host, bad host text or time-out. */
+/**
+ * Connects to host:port; rejects with `ConnectError` on refusal, unknown host, bad host text (empty, or holding a NUL)
+ * or time-out.
+ */
 export function connectTcp({ host, port, timeoutMs }: ConnectOptions): Promise<Socket> {
   return new Promise((resolve, reject) => {
     // An empty host would make node:net dial localhost.
     if (host.length === 0) {
       reject(new ConnectError("No host given"));
+      return;
+    }
+    // The system resolver reads the host as a C string: "10.0.0.5\0x" would dial 10.0.0.5.
+    const nul = host.indexOf("\0");
+    if (nul !== -1) {
+      reject(new ConnectError(`Host ${JSON.stringify(host)} holds a NUL character at position ${nul}`));
       return;
     }
     const socket = new Socket({ allowHalfOpen: false });

@@ -1,12 +1,15 @@
 /**
  * A stand-in network printer: a real TCP listener on 127.0.0.N:9100 that records each connection's bytes and how it
- * ended. Options make it misbehave the ways real printers do.
+ * ended. Options make it misbehave the ways real printers do. `BlackHole` is a printer whose connect never completes.
  */
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type Server, Socket } from "node:net";
+import { Worker } from "node:worker_threads";
 
 export interface RecordedConnection {
   /** Bytes received so far. */
   bytes(): Buffer;
+  /** How many bytes have been received so far. */
+  readonly byteCount: number;
   /** How the client ended: "end" (FIN received), "reset" (error before FIN), or null while open. */
   readonly ending: "end" | "reset" | null;
   /** Resolves once the connection is closed on both sides. */
@@ -21,10 +24,14 @@ export interface FakePrinterOptions {
   readonly resetAfterBytes?: number;
   /** Do not read at all (the receive window fills and the sender's writes back up). */
   readonly paused?: boolean;
+  /** Do not read for this long after accepting, then read normally. */
+  readonly pauseForMs?: number;
   /** Close our side at once after accepting. */
   readonly closeOnAccept?: boolean;
   /** Keep our side open after the client's FIN (never close). */
   readonly neverClose?: boolean;
+  /** Bytes to send to the client right after accepting, as a chatty printer's status replies would be. */
+  readonly talkBackBytes?: number;
   /** Receive buffer size to request on accepted sockets is not settable; emulate a slow reader with this delay per chunk. */
   readonly readDelayMs?: number;
 }
@@ -41,7 +48,8 @@ export class FakePrinter {
   }
 
   static async start(options: FakePrinterOptions): Promise<FakePrinter> {
-    const server = createServer({ allowHalfOpen: true, pauseOnConnect: options.paused === true });
+    const pauseOnConnect = options.paused === true || options.pauseForMs !== undefined;
+    const server = createServer({ allowHalfOpen: true, pauseOnConnect });
     const printer = new FakePrinter(server, options);
     server.on("connection", (socket) => printer.#accept(socket));
     server.on("error", () => undefined);
@@ -68,6 +76,11 @@ export class FakePrinter {
     return this.connections.slice(0, count);
   }
 
+  /** Accepted connections whose socket on this side is still open. */
+  openSockets(): number {
+    return this.connections.filter((connection) => !connection.socket.destroyed).length;
+  }
+
   /** All bytes of all connections, in accept order. */
   allBytes(): Buffer {
     return Buffer.concat(this.connections.map((connection) => connection.bytes()));
@@ -89,6 +102,9 @@ export class FakePrinter {
     const options = this.#options;
     const record: RecordedConnection = {
       bytes: () => Buffer.concat(chunks),
+      get byteCount() {
+        return received;
+      },
       get ending() {
         return ending;
       },
@@ -98,7 +114,12 @@ export class FakePrinter {
     socket.on("error", () => {
       ending ??= "reset";
     });
+    const resume =
+      options.pauseForMs === undefined || options.paused === true
+        ? undefined
+        : setTimeout(() => socket.resume(), options.pauseForMs);
     socket.on("close", () => {
+      clearTimeout(resume);
       ending ??= "reset";
       markClosed();
     });
@@ -123,7 +144,96 @@ export class FakePrinter {
     });
     this.connections.push(record);
     for (const waiter of this.#waiters.splice(0)) waiter.resolve();
+    if (options.talkBackBytes !== undefined) socket.write(Buffer.alloc(options.talkBackBytes, 0x12));
     if (options.closeOnAccept === true) socket.destroy();
+  }
+}
+
+/** How long a queued raw connection may take to complete before the listen queue counts as full. */
+const QUEUE_PROBE_MS = 300;
+/** Raw connections tried at most while filling the listen queue. */
+const MAX_QUEUE_FILLERS = 16;
+/** The listener's thread gives up on its own after this long, so a failed test cannot leave it behind. */
+const BLACK_HOLE_LIFETIME_MS = 60_000;
+
+/**
+ * Runs in a thread of its own: listens with a backlog of 1, then blocks the thread so nothing is ever accepted.
+ * Once the kernel's accept queue is full, further SYNs are dropped and a connect attempt hangs.
+ */
+const BLACK_HOLE_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createServer } = require("node:net");
+const server = createServer();
+server.on("error", (failure) => parentPort.postMessage({ error: failure.message }));
+server.listen({ host: workerData.host, port: workerData.port, backlog: 1, exclusive: true }, () => {
+  parentPort.postMessage({ listening: true });
+  Atomics.wait(workerData.wake, 0, 0, workerData.lifetimeMs);
+  process.exit(0);
+});
+`;
+
+/** A printer address where connecting never completes: a listener that never accepts, its queue already full. */
+export class BlackHole {
+  readonly host: string;
+  readonly #worker: Worker;
+  readonly #wake: Int32Array;
+  readonly #fillers: Socket[] = [];
+
+  private constructor(host: string, worker: Worker, wake: Int32Array) {
+    this.host = host;
+    this.#worker = worker;
+    this.#wake = wake;
+    // A failure of the thread after start-up shows in the test as a connect that no longer hangs.
+    worker.on("error", () => undefined);
+  }
+
+  static async start(host: string, port = 9100): Promise<BlackHole> {
+    const wake = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+    const worker = new Worker(BLACK_HOLE_THREAD, {
+      eval: true,
+      workerData: { host, port, wake, lifetimeMs: BLACK_HOLE_LIFETIME_MS },
+    });
+    const hole = new BlackHole(host, worker, wake);
+    const started = await new Promise<{ listening?: true; error?: string }>((resolve) => {
+      worker.once("message", resolve);
+      worker.once("error", (failure) => resolve({ error: failure.message }));
+    });
+    if (started.error !== undefined) {
+      await hole.stop();
+      throw new Error(`Black hole on ${host}:${port} did not start: ${started.error}`);
+    }
+    await hole.#fillQueue(port);
+    return hole;
+  }
+
+  /** How many raw connections it took to fill the queue (the last of them hangs). */
+  get fillers(): number {
+    return this.#fillers.length;
+  }
+
+  async stop(): Promise<void> {
+    for (const filler of this.#fillers) filler.destroy();
+    Atomics.store(this.#wake, 0, 1);
+    Atomics.notify(this.#wake, 0);
+    await this.#worker.terminate();
+  }
+
+  async #fillQueue(port: number): Promise<void> {
+    for (let i = 0; i < MAX_QUEUE_FILLERS; i++) {
+      const filler = new Socket();
+      filler.on("error", () => undefined);
+      this.#fillers.push(filler);
+      const connected = await new Promise<boolean>((resolve) => {
+        const probe = setTimeout(() => resolve(false), QUEUE_PROBE_MS);
+        filler.connect({ host: this.host, port }, () => {
+          clearTimeout(probe);
+          resolve(true);
+        });
+      });
+      if (!connected) return;
+    }
+    await this.stop();
+    throw new Error(`The listen queue of ${this.host}:${port} did not fill after ${MAX_QUEUE_FILLERS} connections`);
   }
 }
 

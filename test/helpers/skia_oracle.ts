@@ -1,10 +1,9 @@
 /**
- * Independent peers for the QR picture, test and bench only: Skia (through @napi-rs/canvas) drawing the same outlines
- * with `Path2D` and a non-zero fill, and reference QR symbols from the `qrcode` package.
+ * The test-only drawing oracle: Skia (through @napi-rs/canvas, the one importer of that library) filling the QR
+ * picture's outlines with `Path2D` and the non-zero rule, for comparison and benchmarks.
  */
 import { type Canvas, createCanvas, Path2D } from "@napi-rs/canvas";
-import QRCode from "qrcode";
-import type { QrModules, QrOutline } from "../../src/invoice_qr/qr_outline.js";
+import type { QrOutline } from "../../src/invoice_qr/qr_outline.js";
 
 export interface AlphaComparison {
   /** Mean |ours − Skia| over all pixels, in alpha steps. */
@@ -50,6 +49,31 @@ export function drawWithSkia(outlines: readonly QrOutline[], side: number): Canv
   return canvas;
 }
 
+/**
+ * Skia's alpha at `factor` × the resolution, averaged over each factor × factor block: a near-exact coverage reference,
+ * as Skia's own anti-aliasing error shrinks with the pixel.
+ */
+export function skiaAlphaSupersampled(outlines: readonly QrOutline[], side: number, factor: number): Uint8Array {
+  const canvas = createCanvas(side * factor, side * factor);
+  const context = canvas.getContext("2d");
+  context.scale(factor, factor);
+  context.fillStyle = "#000000";
+  context.fill(skiaPath(outlines), "nonzero");
+  const fine = skiaAlpha(canvas);
+  const alpha = new Uint8Array(side * side);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      let sum = 0;
+      for (let dy = 0; dy < factor; dy++) {
+        const row = (y * factor + dy) * side * factor + x * factor;
+        for (let dx = 0; dx < factor; dx++) sum += fine[row + dx] as number;
+      }
+      alpha[y * side + x] = Math.round(sum / (factor * factor));
+    }
+  }
+  return alpha;
+}
+
 export function skiaAlpha(canvas: Canvas): Uint8Array {
   const rgba = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
   const alpha = new Uint8Array(rgba.length / 4);
@@ -74,13 +98,4 @@ export function compareAlpha(ours: Uint8Array, skia: Uint8Array): AlphaCompariso
     if (a >= DOT_THRESHOLD !== b >= DOT_THRESHOLD) dotsDiffering++;
   }
   return { meanDifference: total / ours.length, maxDifference, dotsDiffering };
-}
-
-/** A level-H symbol of `version` holding `text` in byte mode, made by the `qrcode` package. */
-export function referenceSymbol(text: string, version: number): QrModules {
-  const { modules } = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], { errorCorrectionLevel: "H", version });
-  return {
-    size: modules.size,
-    darkAt: (row, column) => modules.get(row, column) === 1,
-  };
 }

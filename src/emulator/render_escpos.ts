@@ -1,0 +1,84 @@
+/**
+ * Renders an ESC/POS stream to a preview of the paper a 576-dot (80 mm, 203 dpi) receipt printer would print, as a
+ * greyscale PNG, with a plain-text transcript.
+ *
+ * Transcript: one line per printed line or line feed, trailing spaces removed.
+ * - characters as the selected code table prints them; a byte the table leaves undefined shows as U+FFFD;
+ *   print positions (HT, ESC $) to the right become spaces, about one per character width skipped;
+ * - an empty line for every feed of a line with nothing on it (LF, each line of ESC d n);
+ * - "[image WxH]" for a bit image in dots (ESC * stripes that stack directly make one entry, so the 11 stripes of a
+ *   256-column 24-dot picture give "[image 256x264]"); an image on a text line is appended to it;
+ * - "[unknown 1B 78]" inline where a command of unknown length was met (its bytes in hex);
+ * - "--- cut ---" for a full cut, "--- partial cut ---" for a partial one.
+ */
+
+import { encodePng } from "../platform/png_encoder.js";
+import { CODE_PAGES, type CodePageId, isCodePageId } from "./code_pages.js";
+import { loadEmulatorFonts } from "./emulator_fonts.js";
+import type { ImagePlacement, PrintedSheet } from "./escpos_interpreter.js";
+import { EscPosStream } from "./escpos_stream.js";
+import { type GreyImage, PAPER_WIDTH_DOTS } from "./paper.js";
+
+export interface RenderOptions {
+  /** Code table after power-on and ESC @ (default 1252). */
+  readonly codePage?: CodePageId;
+  readonly maxPaperDots?: number;
+  readonly maxJobBytes?: number;
+}
+
+export interface RenderResult {
+  /** Greyscale PNG of the paper: black dots, grey preview marks (cuts, unknown commands), white paper. */
+  readonly png: Uint8Array;
+  /** The transcript, lines joined by "\n". */
+  readonly text: string;
+  readonly warnings: readonly string[];
+  /** Lines that carried characters or images. */
+  readonly lines: number;
+  /** Where each bit image landed on the paper, in dots. */
+  readonly images: readonly ImagePlacement[];
+  /** The pixels of `png`. */
+  readonly pixels: GreyImage;
+}
+
+export function requireCodePage(codePage: unknown): CodePageId {
+  if (!isCodePageId(codePage)) {
+    throw new RangeError(`code page must be one of ${CODE_PAGES.join(", ")}, got ${String(codePage)}`);
+  }
+  return codePage;
+}
+
+/** Renders the whole stream as one strip of paper; cuts are drawn, not split. */
+export function renderEscPos(bytes: Uint8Array, options: RenderOptions = {}): RenderResult {
+  const codePage = options.codePage === undefined ? undefined : requireCodePage(options.codePage);
+  let result: RenderResult | undefined;
+  const stream = new EscPosStream({
+    fonts: loadEmulatorFonts(),
+    codePage,
+    splitAtFullCut: false,
+    maxJobBytes: options.maxJobBytes,
+    maxPaperDots: options.maxPaperDots,
+    onSheet: (sheet) => {
+      result = sheetResult(sheet);
+    },
+  });
+  stream.write(bytes);
+  stream.end();
+  return result ?? sheetResult(undefined);
+}
+
+/** The preview of one printed sheet; nothing printed gives a blank strip one dot long. */
+export function sheetResult(sheet: PrintedSheet | undefined): RenderResult {
+  const pixels = sheet?.paper.toGrey() ?? {
+    width: PAPER_WIDTH_DOTS,
+    height: 1,
+    data: new Uint8Array(PAPER_WIDTH_DOTS).fill(255),
+  };
+  return {
+    png: encodePng(pixels, { colour: "grey" }),
+    text: sheet?.transcript.join("\n") ?? "",
+    warnings: sheet?.warnings ?? [],
+    lines: sheet?.lines ?? 0,
+    images: sheet?.images ?? [],
+    pixels,
+  };
+}

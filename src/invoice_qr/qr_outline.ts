@@ -1,0 +1,276 @@
+/**
+ * The smooth module style of the invoice QR picture as pure geometry: every dark module a rounded square, rounded
+ * only where no dark module adjoins it, and concave fillets in light corners enclosed by dark modules, so that
+ * touching dark modules merge into one soft-edged shape.
+ */
+import { type CornerRadii, Path } from "../platform/drawing.js";
+
+/** What the picture reads of a QR symbol: its modules per side and whether a module is dark. */
+export interface QrModules {
+  readonly size: number;
+  darkAt(row: number, column: number): boolean;
+}
+
+/** Side of the square picture in pixels; the symbol fills it edge to edge at every version. */
+export const QR_PICTURE_SIDE = 256;
+/** Modules per side of the largest QR symbol, version 40. */
+const MAX_QR_SIZE = 177;
+
+export type FilletCorner = "topLeft" | "topRight" | "bottomLeft" | "bottomRight";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A dark module: its square with a quarter-circle radius per corner. */
+export interface ModuleOutline {
+  readonly kind: "module";
+  readonly row: number;
+  readonly column: number;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly radii: CornerRadii;
+}
+
+/**
+ * A fillet in one corner of a light module: from `start` a quadratic curve with the module corner `control` as its
+ * control point to `end`, then straight to `control` and back to `start`.
+ */
+export interface FilletOutline {
+  readonly kind: "fillet";
+  readonly row: number;
+  readonly column: number;
+  readonly corner: FilletCorner;
+  readonly start: Point;
+  readonly control: Point;
+  readonly end: Point;
+}
+
+export type QrOutline = ModuleOutline | FilletOutline;
+
+/**
+ * Receives the outlines in visiting order. The coordinates come in a scratch array that the next call overwrites: a
+ * large symbol then allocates nothing per outline.
+ */
+export interface QrOutlineVisitor {
+  /** A dark module; `square` holds left, top, right, bottom. */
+  module(row: number, column: number, square: Float64Array, radii: CornerRadii): void;
+  /** A light module's fillet; `points` holds start x, y, control x, y, end x, y. */
+  fillet(row: number, column: number, corner: FilletCorner, points: Float64Array): void;
+}
+
+// Dark neighbours of a module as bits.
+const TOP_LEFT = 1;
+const TOP = 2;
+const TOP_RIGHT = 4;
+const LEFT = 8;
+const RIGHT = 16;
+const BOTTOM_LEFT = 32;
+const BOTTOM = 64;
+const BOTTOM_RIGHT = 128;
+const ORTHOGONAL = TOP | LEFT | RIGHT | BOTTOM;
+/** A light corner gets a fillet when both sides at it and the diagonal there are dark. */
+const FILLET_TOP_LEFT = TOP | LEFT | TOP_LEFT;
+const FILLET_TOP_RIGHT = TOP | RIGHT | TOP_RIGHT;
+const FILLET_BOTTOM_LEFT = BOTTOM | LEFT | BOTTOM_LEFT;
+const FILLET_BOTTOM_RIGHT = BOTTOM | RIGHT | BOTTOM_RIGHT;
+
+/**
+ * A module's 3 × 3 neighbourhood as 9 bits, three per column from the left, each column's bits the rows above, at
+ * and below (bit 4 is the module itself), mapped to the dark-neighbour bits above.
+ */
+const NEIGHBOURHOOD_SELF = 1 << 4;
+const NEIGHBOURS_OF_NEIGHBOURHOOD: Uint8Array = (() => {
+  const byCell = [TOP_LEFT, LEFT, BOTTOM_LEFT, TOP, 0, BOTTOM, TOP_RIGHT, RIGHT, BOTTOM_RIGHT];
+  const table = new Uint8Array(512);
+  for (let index = 0; index < 512; index++) {
+    for (let cell = 0; cell < 9; cell++) {
+      if ((index >> cell) & 1) table[index] = (table[index] as number) | (byCell[cell] as number);
+    }
+  }
+  return table;
+})();
+
+/**
+ * Visits the modules row by row from the top, each row from the left, and reports each one's outlines: a dark
+ * module's rounded square, or a light module's fillets in the order top-left, top-right, bottom-left, bottom-right.
+ * The module at (row, column) occupies left = column × s, top = row × s, right = left + s, bottom = top + s with
+ * s = 256 ÷ size unrounded. Positions outside the grid never count as dark.
+ */
+export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor): void {
+  const size = requireSize(symbol.size);
+  const side = QR_PICTURE_SIDE / size;
+  const half = side / 2;
+  const radiiByNeighbours = moduleRadii(half);
+  const isolated: CornerRadii = Object.freeze({
+    topLeft: half / 2,
+    topRight: half / 2,
+    bottomRight: half / 2,
+    bottomLeft: half / 2,
+  });
+
+  // The grid with a light border one module wide, read once, so neighbours need no bounds checks.
+  const stride = size + 2;
+  const dark = new Uint8Array(stride * stride);
+  for (let row = 0; row < size; row++) {
+    for (let column = 0; column < size; column++) {
+      if (symbol.darkAt(row, column)) dark[(row + 1) * stride + column + 1] = 1;
+    }
+  }
+
+  const square = new Float64Array(4);
+  const points = new Float64Array(6);
+  for (let row = 0; row < size; row++) {
+    const top = row * side;
+    const bottom = top + side;
+    // The neighbourhood slides one column to the right per module: three new bits come in at the top.
+    const above = row * stride;
+    let neighbourhood = (column3(dark, stride, above) << 3) | (column3(dark, stride, above + 1) << 6);
+    for (let column = 0; column < size; column++) {
+      neighbourhood = (neighbourhood >> 3) | (column3(dark, stride, above + column + 2) << 6);
+      const neighbours = NEIGHBOURS_OF_NEIGHBOURHOOD[neighbourhood] as number;
+      const left = column * side;
+      const right = left + side;
+      if ((neighbourhood & NEIGHBOURHOOD_SELF) !== 0) {
+        const radii =
+          (neighbours & ORTHOGONAL) === 0 ? isolated : (radiiByNeighbours[orthogonalIndex(neighbours)] as CornerRadii);
+        square[0] = left;
+        square[1] = top;
+        square[2] = right;
+        square[3] = bottom;
+        visitor.module(row, column, square, radii);
+        continue;
+      }
+      if ((neighbours & FILLET_TOP_LEFT) === FILLET_TOP_LEFT) {
+        setPoints(points, left, top + half, left, top, left + half, top);
+        visitor.fillet(row, column, "topLeft", points);
+      }
+      if ((neighbours & FILLET_TOP_RIGHT) === FILLET_TOP_RIGHT) {
+        setPoints(points, right - half, top, right, top, right, top + half);
+        visitor.fillet(row, column, "topRight", points);
+      }
+      if ((neighbours & FILLET_BOTTOM_LEFT) === FILLET_BOTTOM_LEFT) {
+        setPoints(points, left, bottom - half, left, bottom, left + half, bottom);
+        visitor.fillet(row, column, "bottomLeft", points);
+      }
+      if ((neighbours & FILLET_BOTTOM_RIGHT) === FILLET_BOTTOM_RIGHT) {
+        setPoints(points, right - half, bottom, right, bottom, right, bottom - half);
+        visitor.fillet(row, column, "bottomRight", points);
+      }
+    }
+  }
+}
+
+/** The bits of the padded grid's cells at `at`, one row and two rows below it: top to bottom, bits 0 to 2. */
+function column3(dark: Uint8Array, stride: number, at: number): number {
+  return (dark[at] as number) | ((dark[at + stride] as number) << 1) | ((dark[at + 2 * stride] as number) << 2);
+}
+
+/** Start (P), control (C) and end (E) of a fillet, in that order. */
+function setPoints(points: Float64Array, px: number, py: number, cx: number, cy: number, ex: number, ey: number): void {
+  points[0] = px;
+  points[1] = py;
+  points[2] = cx;
+  points[3] = cy;
+  points[4] = ex;
+  points[5] = ey;
+}
+
+/** Every outline of the symbol, in visiting order. */
+export function qrOutlines(symbol: QrModules): QrOutline[] {
+  const collector = new OutlineCollector();
+  visitQrOutlines(symbol, collector);
+  return collector.outlines;
+}
+
+/**
+ * All outlines of the symbol, unmoved, in one path in visiting order, ready for one non-zero fill.
+ *
+ * Invariant: every contour winds clockwise on screen. `addRoundedRect` does so; a top fillet as written (start,
+ * curve to end, line to the corner, back to start) runs counter-clockwise, so it is traced backwards — end, curve to
+ * start, line to the corner, back to the end — which is the same region. Outlines never overlap (each lies inside
+ * its own module square), so the winding number is 0 or 1 everywhere and the exact-area fill is exact; touching
+ * shapes, which meet along an edge with opposite edge directions, cancel there and show no seam.
+ */
+export function qrPath(symbol: QrModules): Path {
+  const size = requireSize(symbol.size);
+  // About one verb per dark module and four or five per fillet: room for two per module avoids regrowing.
+  const builder = new PathBuilder(new Path(2 * size * size));
+  visitQrOutlines(symbol, builder);
+  return builder.path;
+}
+
+// The visitors are classes, not object literals, so that their methods stay the same functions from call to call
+// and the visiting loop keeps them inlined.
+
+class OutlineCollector implements QrOutlineVisitor {
+  readonly outlines: QrOutline[] = [];
+
+  module(row: number, column: number, square: Float64Array, radii: CornerRadii): void {
+    const [left, top, right, bottom] = square as unknown as readonly [number, number, number, number];
+    this.outlines.push({ kind: "module", row, column, left, top, right, bottom, radii });
+  }
+
+  fillet(row: number, column: number, corner: FilletCorner, points: Float64Array): void {
+    const point = (at: number): Point => ({ x: points[at] as number, y: points[at + 1] as number });
+    this.outlines.push({ kind: "fillet", row, column, corner, start: point(0), control: point(2), end: point(4) });
+  }
+}
+
+class PathBuilder implements QrOutlineVisitor {
+  constructor(readonly path: Path) {}
+
+  module(_row: number, _column: number, square: Float64Array, radii: CornerRadii): void {
+    this.path.addRoundedRect(square[0] as number, square[1] as number, square[2] as number, square[3] as number, radii);
+  }
+
+  fillet(_row: number, _column: number, corner: FilletCorner, points: Float64Array): void {
+    // Clockwise (see `qrPath`): a bottom fillet as written, P, curve to E, line to C, close; a top one backwards,
+    // E, curve to P, line to C, close.
+    const top = corner === "topLeft" || corner === "topRight";
+    const from = top ? 4 : 0;
+    const to = top ? 0 : 4;
+    const controlX = points[2] as number;
+    const controlY = points[3] as number;
+    const path = this.path.moveTo(points[from] as number, points[from + 1] as number);
+    path.quadraticTo(controlX, controlY, points[to] as number, points[to + 1] as number).lineTo(controlX, controlY);
+    path.close();
+  }
+}
+
+/** Radii of a dark module with at least one orthogonal dark neighbour, indexed by `orthogonalIndex`. */
+function moduleRadii(radius: number): readonly CornerRadii[] {
+  const table: CornerRadii[] = [];
+  for (let index = 0; index < 16; index++) {
+    const top = (index & 1) !== 0;
+    const left = (index & 2) !== 0;
+    const right = (index & 4) !== 0;
+    const bottom = (index & 8) !== 0;
+    table.push(
+      Object.freeze({
+        topLeft: top || left ? 0 : radius,
+        topRight: top || right ? 0 : radius,
+        bottomRight: bottom || right ? 0 : radius,
+        bottomLeft: bottom || left ? 0 : radius,
+      }),
+    );
+  }
+  return table;
+}
+
+function requireSize(size: number): number {
+  if (!Number.isInteger(size) || size < 1 || size > MAX_QR_SIZE) {
+    throw new RangeError(`QR symbol size must be a whole number 1..${MAX_QR_SIZE}: ${size}`);
+  }
+  return size;
+}
+
+/** Bits 0..3 = top, left, right, bottom dark. */
+function orthogonalIndex(neighbours: number): number {
+  return (
+    ((neighbours & TOP) >> 1) | ((neighbours & LEFT) >> 2) | ((neighbours & RIGHT) >> 2) | ((neighbours & BOTTOM) >> 3)
+  );
+}

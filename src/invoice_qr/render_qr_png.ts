@@ -1,0 +1,35 @@
+/**
+ * The invoice QR picture: a QR symbol drawn in the smooth module style as a 256 × 256 PNG, opaque black on a
+ * transparent background, no quiet zone.
+ */
+import { setImmediate } from "node:timers/promises";
+import { createPicture, fillPath, OPAQUE_BLACK, type RgbaPicture } from "../platform/drawing.js";
+import { encodePng } from "../platform/png_encoder.js";
+import { QR_PICTURE_SIDE, type QrModules, qrPath } from "./qr_outline.js";
+
+/**
+ * zlib level of the picture's PNG: 0, stored. The PNG goes straight to the image decoder in memory, so time counts
+ * and size hardly: level 1 would add 1–2 ms to every picture, more than drawing it takes at version 10, to make it
+ * 35–90 KiB instead of 256 KiB.
+ */
+export const QR_PNG_LEVEL = 0;
+
+/**
+ * Draws the symbol and encodes the picture as PNG; null when the encoding gives no bytes. The work is synchronous
+ * (about a millisecond at version 10, a few at version 40) and starts after one turn of the event loop, so the
+ * caller's other events go first. Rejects when the symbol cannot be read, drawn or encoded.
+ */
+export async function renderQrPng(symbol: QrModules): Promise<Uint8Array | null> {
+  await setImmediate();
+  const png = encodePng(drawQrPicture(symbol), { level: QR_PNG_LEVEL });
+  return png.length === 0 ? null : png;
+}
+
+/** The picture before encoding: straight RGBA, (0, 0, 0, coverage) on (0, 0, 0, 0). */
+export function drawQrPicture(symbol: QrModules): RgbaPicture {
+  const picture = createPicture(QR_PICTURE_SIDE, QR_PICTURE_SIDE);
+  // One fill of the whole symbol. The path's contours are disjoint and all wind clockwise (see `qrPath`), the case in
+  // which the exact-area method is exact.
+  fillPath(picture, qrPath(symbol), OPAQUE_BLACK, { method: "area" });
+  return picture;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { createPicture, fillPath, OPAQUE_BLACK, type Paint, Path, paintCoverage } from "./drawing.js";
+
+function onePixel(rgba: readonly number[]): ReturnType<typeof createPicture> {
+  const picture = createPicture(1, 1);
+  picture.data.set(rgba);
+  return picture;
+}
+
+describe("painting a fill", () => {
+  it("draws opaque black as (0, 0, 0, coverage) on a transparent picture and leaves uncovered pixels (0, 0, 0, 0)", () => {
+    const picture = createPicture(4, 1);
+    fillPath(picture, new Path().moveTo(0.5, 0).lineTo(2, 0).lineTo(2, 1).lineTo(0.5, 1).close(), OPAQUE_BLACK);
+    expect([...picture.data]).toEqual([0, 0, 0, 128, 0, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    {
+      name: "opaque red, half covered, on transparent",
+      below: [0, 0, 0, 0],
+      paint: [255, 0, 0, 255],
+      cover: 128,
+      out: [255, 0, 0, 128],
+    },
+    {
+      name: "half-transparent blue on transparent",
+      below: [0, 0, 0, 0],
+      paint: [0, 0, 255, 128],
+      cover: 255,
+      out: [0, 0, 255, 128],
+    },
+    {
+      name: "opaque black, fully covered, on white",
+      below: [255, 255, 255, 255],
+      paint: [0, 0, 0, 255],
+      cover: 255,
+      out: [0, 0, 0, 255],
+    },
+    {
+      name: "opaque black, half covered, on white",
+      below: [255, 255, 255, 255],
+      paint: [0, 0, 0, 255],
+      cover: 128,
+      out: [127, 127, 127, 255],
+    },
+    {
+      name: "half-transparent black on half-transparent white",
+      below: [255, 255, 255, 128],
+      paint: [0, 0, 0, 128],
+      cover: 255,
+      out: [85, 85, 85, 192],
+    },
+    {
+      name: "anything at coverage 0",
+      below: [10, 20, 30, 40],
+      paint: [255, 255, 255, 255],
+      cover: 0,
+      out: [10, 20, 30, 40],
+    },
+    {
+      name: "a fully transparent paint",
+      below: [10, 20, 30, 0],
+      paint: [255, 255, 255, 0],
+      cover: 255,
+      out: [10, 20, 30, 0],
+    },
+  ])("composites $name (source-over, straight alpha)", ({ below, paint, cover, out }) => {
+    const picture = onePixel(below);
+    const [red, green, blue, alpha] = paint as [number, number, number, number];
+    paintCoverage(picture, Uint8Array.of(cover), { red, green, blue, alpha });
+    expect([...picture.data]).toEqual(out);
+  });
+
+  it.each([
+    { name: "a channel above 255", paint: { red: 256, green: 0, blue: 0, alpha: 255 } },
+    { name: "a fractional channel", paint: { red: 0, green: 0.5, blue: 0, alpha: 255 } },
+  ])("rejects a paint with $name", ({ paint }: { paint: Paint }) => {
+    expect(() => paintCoverage(createPicture(1, 1), Uint8Array.of(255), paint)).toThrow(RangeError);
+  });
+
+  it("rejects a mask or picture of the wrong size", () => {
+    expect(() => paintCoverage(createPicture(2, 2), new Uint8Array(3), OPAQUE_BLACK)).toThrow(RangeError);
+    expect(() => fillPath({ width: 2, height: 2, data: new Uint8Array(15) }, new Path(), OPAQUE_BLACK)).toThrow(
+      RangeError,
+    );
+    expect(() => createPicture(0, 4)).toThrow(RangeError);
+  });
+});

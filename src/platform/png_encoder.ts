@@ -1,0 +1,133 @@
+/**
+ * PNG encoder (ISO/IEC 15948): 8-bit RGBA (colour type 6) or 8-bit greyscale (colour type 0), no interlace, one IDAT
+ * chunk compressed with zlib.
+ */
+import * as zlib from "node:zlib";
+
+export type PngColour = "rgba" | "grey";
+
+/** Pixels row-major from the top-left: 4 bytes (R, G, B, straight A) per pixel for "rgba", 1 grey byte for "grey". */
+export interface PngImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export interface PngOptions {
+  /** Colour type of the file, which is also the layout of `data`: "rgba" (default) or "grey". */
+  readonly colour?: PngColour;
+  /** zlib compression level 0..9. */
+  readonly level?: number;
+}
+
+const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+/** IHDR colour type and bytes per pixel. */
+const COLOUR_TYPES: Readonly<Record<PngColour, { readonly type: number; readonly channels: number }>> = {
+  grey: { type: 0, channels: 1 },
+  rgba: { type: 6, channels: 4 },
+};
+const BIT_DEPTH = 8;
+/**
+ * Filter type 0 (None) on every row: on our flat pictures zlib finds the repeats itself (measured smaller than Sub or
+ * Up at level 1), and the filter step is a plain copy.
+ */
+const FILTER_NONE = 0;
+/** zlib's fastest compressing level; level 0 (stored) is faster still and makes files as large as the pixels. */
+export const DEFAULT_PNG_LEVEL = 1;
+/** IHDR allows widths and heights up to 2³¹ − 1, and a chunk as many bytes of data. */
+const MAX_DIMENSION = 0x7fffffff;
+const MAX_CHUNK_LENGTH = 0x7fffffff;
+/** Length, type and CRC fields around a chunk's data. */
+const CHUNK_OVERHEAD = 12;
+const IHDR_LENGTH = 13;
+
+export function encodePng(image: PngImage, options: PngOptions = {}): Uint8Array {
+  const colour = options.colour ?? "rgba";
+  if (!Object.hasOwn(COLOUR_TYPES, colour)) throw new RangeError(`unknown PNG colour ${String(colour)}`);
+  const format = COLOUR_TYPES[colour];
+  const level = options.level ?? DEFAULT_PNG_LEVEL;
+  if (!Number.isInteger(level) || level < 0 || level > 9) throw new RangeError(`zlib level must be 0..9: ${level}`);
+  const { width, height, data } = image;
+  for (const dimension of [width, height]) {
+    if (!Number.isInteger(dimension) || dimension < 1 || dimension > MAX_DIMENSION) {
+      throw new RangeError(`PNG size must be 1..${MAX_DIMENSION} pixels a side: ${width} × ${height}`);
+    }
+  }
+  const rowBytes = width * format.channels;
+  if (data.length !== rowBytes * height) {
+    throw new RangeError(
+      `${colour} ${width} × ${height} needs ${rowBytes * height} bytes of pixels, got ${data.length}`,
+    );
+  }
+
+  const compressed = zlib.deflateSync(filterNone(data, rowBytes, height), { level });
+  if (compressed.length > MAX_CHUNK_LENGTH) {
+    throw new RangeError(
+      `${width} × ${height} compresses to ${compressed.length} bytes, more than one IDAT chunk holds`,
+    );
+  }
+
+  const header = new Uint8Array(IHDR_LENGTH);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = BIT_DEPTH;
+  header[9] = format.type;
+  // header[10..12]: compression method 0 (deflate), filter method 0 (adaptive), interlace 0 (none).
+
+  const total = SIGNATURE.length + 3 * CHUNK_OVERHEAD + IHDR_LENGTH + compressed.length;
+  const png = new Uint8Array(total);
+  png.set(SIGNATURE, 0);
+  let at = writeChunk(png, SIGNATURE.length, "IHDR", header);
+  at = writeChunk(png, at, "IDAT", compressed);
+  writeChunk(png, at, "IEND", new Uint8Array(0));
+  return png;
+}
+
+/** The scanlines of the IDAT stream: every row as filter byte 0 followed by the row's bytes. */
+function filterNone(data: Uint8Array, rowBytes: number, height: number): Uint8Array {
+  const filtered = new Uint8Array((rowBytes + 1) * height);
+  for (let row = 0; row < height; row++) {
+    const target = row * (rowBytes + 1);
+    filtered[target] = FILTER_NONE;
+    filtered.set(data.subarray(row * rowBytes, (row + 1) * rowBytes), target + 1);
+  }
+  return filtered;
+}
+
+/** Writes length, type, data and CRC-32 (over type and data) at `at`; returns the offset after the chunk. */
+function writeChunk(png: Uint8Array, at: number, type: string, data: Uint8Array): number {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  view.setUint32(at, data.length);
+  for (let i = 0; i < 4; i++) png[at + 4 + i] = type.charCodeAt(i);
+  png.set(data, at + 8);
+  view.setUint32(at + 8 + data.length, crc32(png.subarray(at + 4, at + 8 + data.length)));
+  return at + CHUNK_OVERHEAD + data.length;
+}
+
+/** CRC-32 of ISO 3309 as PNG uses it; zlib's own where this Node has it (20.15 and later). */
+export function crc32(bytes: Uint8Array): number {
+  return typeof zlib.crc32 === "function" ? zlib.crc32(bytes) : tableCrc32(bytes);
+}
+
+/** Byte-at-a-time CRC-32, polynomial 0xEDB88320 (reflected). */
+export function tableCrc32(bytes: Uint8Array): number {
+  const table = crcTable();
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = (table[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+let crcTableCache: Uint32Array | undefined;
+
+function crcTable(): Uint32Array {
+  if (crcTableCache !== undefined) return crcTableCache;
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  crcTableCache = table;
+  return table;
+}
