@@ -1,12 +1,15 @@
 /**
  * QR symbol encoding: `encodeQrSymbol` against general QR encoders doing the same work (level H, one byte-mode
- * segment of the UTF-8 bytes, smallest version, their own mask choice), ms per symbol.
+ * segment of the UTF-8 bytes, smallest version, their own mask choice), ms per symbol: warm, for the first symbol in a
+ * fresh process, and for the first symbol of a version not used before in a process whose code is warm.
  */
+import { spawnSync } from "node:child_process";
 import nayuki from "nayuki-qr-code-generator";
 import { encodeQR } from "qr";
 import QRCode from "qrcode";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
-import { ms, printTable, timeSync } from "./measure.js";
+import { dataCapacity } from "../src/invoice_qr/qr_tables.js";
+import { ms, printTable, quantile, timeSync } from "./measure.js";
 
 // The package's ESM default export is typed as if it were a CommonJS module's; accept either shape.
 const qrcodegen = ("default" in nayuki ? nayuki.default : nayuki) as typeof nayuki.default;
@@ -61,6 +64,86 @@ function runsFor(byteLength: number): number {
   return byteLength > 1000 ? 300 : byteLength > 200 ? 800 : 2000;
 }
 
+/** The greatest payload in bytes of a version at level H. */
+function greatestPayload(version: number): number {
+  return Math.floor((8 * dataCapacity(version) - 4 - (version <= 9 ? 8 : 16)) / 8);
+}
+
+/** An encoder as a fresh process runs it: the module to import, and the code that encodes `text`. */
+interface FreshEncoder {
+  readonly name: string;
+  readonly module: string;
+  /** A JavaScript expression over `m` (the imported module) and `text` whose value is the version it chose. */
+  readonly encode: string;
+}
+
+const FRESH_ENCODERS: readonly FreshEncoder[] = [
+  {
+    name: "encodeQrSymbol",
+    module: new URL("../src/invoice_qr/qr_symbol.js", import.meta.url).href,
+    encode: "m.encodeQrSymbol(text).version",
+  },
+  {
+    name: "qr 0.7.2",
+    module: import.meta.resolve("qr"),
+    encode: '(m.encodeQR(text, "raw", { ecc: "high", encoding: "byte" }).length - 2 * 2 - 17) / 4',
+  },
+];
+
+const COLD_VERSIONS = [1, 10, 25, 40] as const;
+const COLD_PROCESSES = 7;
+/** Versions that the warm-code run has not used before it measures each of them once. */
+const NEW_VERSIONS = Array.from({ length: 10 }, (_, i) => 30 + i);
+const WARMING_VERSIONS = [3, 11, 18, 29, 40] as const;
+const NEW_VERSION_PROCESSES = 3;
+const CHILD_TIMEOUT_MS = 30_000;
+
+/** Runs an ES module in a fresh `node` and returns what its last output line holds as JSON. */
+function inFreshProcess<T>(script: string): T {
+  const child = spawnSync(process.execPath, ["--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: CHILD_TIMEOUT_MS,
+  });
+  if (child.status !== 0) throw new Error(`Benchmark child failed (${child.status ?? child.signal}): ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split("\n").pop() ?? "null") as T;
+}
+
+/** ms of the first symbol in a fresh process, the module already imported; checks the version. */
+function coldEncode(encoder: FreshEncoder, text: string, version: number): number {
+  const result = inFreshProcess<{ version: number; ms: number }>(`
+    const m = await import(${JSON.stringify(encoder.module)});
+    const text = ${JSON.stringify(text)};
+    const start = performance.now();
+    const version = ${encoder.encode};
+    console.log(JSON.stringify({ version, ms: performance.now() - start }));`);
+  if (result.version !== version) throw new Error(`${encoder.name} chose version ${result.version}, not ${version}`);
+  return result.ms;
+}
+
+/** ms of the first symbol of each new version, in a process whose code is warm from other versions. */
+function newVersionEncodes(encoder: FreshEncoder): number[] {
+  const warming = WARMING_VERSIONS.map((version) => payloadOf(greatestPayload(version)));
+  const fresh = NEW_VERSIONS.map((version) => payloadOf(greatestPayload(version)));
+  const result = inFreshProcess<{ versions: number[]; ms: number[] }>(`
+    const m = await import(${JSON.stringify(encoder.module)});
+    for (let i = 0; i < 100; i++) for (const text of ${JSON.stringify(warming)}) ${encoder.encode};
+    const versions = [];
+    const ms = [];
+    for (const text of ${JSON.stringify(fresh)}) {
+      const start = performance.now();
+      const version = ${encoder.encode};
+      ms.push(performance.now() - start);
+      versions.push(version);
+    }
+    console.log(JSON.stringify({ versions, ms }));`);
+  if (result.versions.join() !== NEW_VERSIONS.join()) {
+    throw new Error(`${encoder.name} chose versions ${result.versions.join(", ")}, not ${NEW_VERSIONS.join(", ")}`);
+  }
+  return result.ms;
+}
+
+const median = (values: readonly number[]): number => quantile(Float64Array.from(values).sort(), 0.5);
+
 export async function run(): Promise<void> {
   const rows: string[][] = [];
   for (const byteLength of PAYLOAD_BYTES) {
@@ -76,5 +159,39 @@ export async function run(): Promise<void> {
     "QR symbol encoding, level H, byte mode (ms per symbol, median)",
     ["bytes", "version", ...ENCODERS.map((encoder) => encoder.name), "ours ÷ qr"],
     rows,
+  );
+
+  const coldRows: string[][] = [];
+  for (const version of COLD_VERSIONS) {
+    const bytes = greatestPayload(version);
+    const text = payloadOf(bytes);
+    const medians = FRESH_ENCODERS.map((encoder) =>
+      median(Array.from({ length: COLD_PROCESSES }, () => coldEncode(encoder, text, version))),
+    );
+    const [ours = Number.NaN, qr = Number.NaN] = medians;
+    coldRows.push([
+      "cold: first symbol in a fresh process",
+      String(bytes),
+      String(version),
+      ...medians.map(ms),
+      (ours / qr).toFixed(2),
+    ]);
+  }
+  const newVersion = FRESH_ENCODERS.map((encoder) =>
+    median(Array.from({ length: NEW_VERSION_PROCESSES }, () => newVersionEncodes(encoder)).flat()),
+  );
+  const [ours = Number.NaN, qr = Number.NaN] = newVersion;
+  coldRows.push([
+    `new version, warm code: first use of each version ${NEW_VERSIONS[0]}–${NEW_VERSIONS.at(-1)}`,
+    "greatest",
+    `${NEW_VERSIONS[0]}–${NEW_VERSIONS.at(-1)}`,
+    ...newVersion.map(ms),
+    (ours / qr).toFixed(2),
+  ]);
+  printTable(
+    `QR symbol encoding before any warm-up (ms per symbol, median of ${COLD_PROCESSES} fresh processes per version; ` +
+      `new versions: median of ${NEW_VERSION_PROCESSES} processes × ${NEW_VERSIONS.length} versions)`,
+    ["case", "bytes", "version", ...FRESH_ENCODERS.map((encoder) => encoder.name), "ours ÷ qr"],
+    coldRows,
   );
 }

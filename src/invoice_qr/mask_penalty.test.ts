@@ -126,6 +126,15 @@ describe("maskPenalty matches the step-by-step score", () => {
     expect(maskPenalty(transposed(grid))).toBe(referencePenalty(transposed(grid)));
   });
 
+  // All dark or all light, every interior module and block adds the most (6 + 3), the heaviest load on the counters.
+  it.each([33, 177].flatMap((size) => [true, false].map((dark) => ({ size, dark }))))(
+    "size $size, all dark: $dark",
+    ({ size, dark }) => {
+      const grid: ModuleGrid = { size, darkAt: () => dark };
+      expect(maskPenalty(grid)).toBe(referencePenalty(grid));
+    },
+  );
+
   it.each([21, 45, 177])("size %i: a bound stops early with a value not below it, and is exact below it", (size) => {
     const grid = randomGrid(size, size, 0.5);
     const rows = packModules(size, grid.darkAt);

@@ -9,7 +9,7 @@
  *  4. balance: (|100 × dark ÷ n ÷ n − 50| ÷ 5) × 10, unrounded.
  * Rules 1–3 add whole numbers, so their partial sums are exact and only rule 4 rounds.
  */
-import { MASK_COUNT, packModules, wordsPerRow } from "./qr_layout.js";
+import { MASK_COUNT, packModules, wordsPerLine } from "./qr_layout.js";
 
 /** A square module grid read by row and column; true = dark. */
 export interface ModuleGrid {
@@ -17,10 +17,10 @@ export interface ModuleGrid {
   darkAt(row: number, column: number): boolean;
 }
 
-const NEIGHBOURHOOD_BASE = 4; // a count of 6 adds 6 − 2
-const BLOCK_PENALTY = 3;
 const FINDER_RUN_PENALTY = 40;
 const FINDER_RUN_LENGTH = 7;
+/** Rows between read-outs of the bit-sliced counters of `packedPenalty`, which count to 255. */
+const ROWS_PER_READ_OUT = 28;
 
 /** The score of a layout; lower is better. Every module takes part, function patterns included. */
 export function maskPenalty(grid: ModuleGrid): number {
@@ -56,15 +56,7 @@ function popcount(value: number): number {
   return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
-/** popcount(a) + popcount(b) in one pass. */
-function popcount2(a: number, b: number): number {
-  const x = (a - ((a >>> 1) & 0x55555555)) | 0;
-  const y = (b - ((b >>> 1) & 0x55555555)) | 0;
-  const nibbles = (x & 0x33333333) + ((x >>> 2) & 0x33333333) + (y & 0x33333333) + ((y >>> 2) & 0x33333333);
-  return Math.imul((nibbles & 0x0f0f0f0f) + ((nibbles >>> 4) & 0x0f0f0f0f), 0x01010101) >>> 24;
-}
-
-/** Bits of the columns `from` ≤ column < `to` that fall in word `word` of a packed row. */
+/** Bits of the positions `from` ≤ position < `to` that fall in word `word` of a packed line. */
 function columnBits(word: number, from: number, to: number): number {
   const low = Math.max(from - 32 * word, 0);
   const high = Math.min(to - 32 * word, 32);
@@ -72,7 +64,7 @@ function columnBits(word: number, from: number, to: number): number {
   return (high === 32 ? -1 : (1 << high) - 1) & ~((1 << low) - 1);
 }
 
-/** Column masks and rolling row buffers of one grid size, reusable across the layouts of a symbol. */
+/** Column masks of one grid size, reusable across the layouts of a symbol. */
 export class PenaltyScratch {
   readonly size: number;
   /** Centres of full 3 × 3 neighbourhoods: columns 1..n − 2. */
@@ -81,14 +73,9 @@ export class PenaltyScratch {
   readonly blockStart: Int32Array;
   /** First columns of horizontal runs of seven: 0..n − 7. */
   readonly runStart: Int32Array;
-  /** Three rows of the horizontal three-sum of dark modules, low and high bit planes. */
-  readonly sumLow: Int32Array;
-  readonly sumHigh: Int32Array;
-  /** Three rows shifted so that bit c holds column c + 1. */
-  readonly shifted: Int32Array;
 
   constructor(size: number) {
-    const words = wordsPerRow(size);
+    const words = wordsPerLine(size);
     this.size = size;
     this.interior = new Int32Array(words);
     this.blockStart = new Int32Array(words);
@@ -98,16 +85,20 @@ export class PenaltyScratch {
       this.blockStart[k] = columnBits(k, 0, size - 1);
       this.runStart[k] = columnBits(k, 0, size - FINDER_RUN_LENGTH + 1);
     }
-    this.sumLow = new Int32Array(3 * words);
-    this.sumHigh = new Int32Array(3 * words);
-    this.shifted = new Int32Array(3 * words);
   }
 }
 
 /**
- * `maskPenalty` of a packed grid (rows of `wordsPerRow(size)` 32-bit words, 1 = dark, bits past the last column 0),
+ * `maskPenalty` of a packed grid (lines of `wordsPerLine(size)` 32-bit words, 1 = dark, bits past the last module 0),
  * computed on 32 modules at a time. Stops early once the partial score is no longer below `bound` and then returns a
  * value ≥ `bound`; below `bound` the result is the exact score.
+ *
+ * Every rule treats rows and columns alike, so a grid and its transpose score the same: the lines may be the rows or
+ * the columns of the symbol. Below, they are called rows.
+ *
+ * The grid is walked one 32-column strip at a time, top to bottom, so that the rows above the current one stay in
+ * local variables. What rules 1 and 2 add at each module goes into bit-sliced counters, one 8-bit counter per column
+ * (bit planes p1 … p128), which are read out every 28 rows: at most 9 per module and row, 252 per read-out.
  */
 export function packedPenalty(
   rows: Int32Array,
@@ -116,97 +107,150 @@ export function packedPenalty(
   scratch: PenaltyScratch = new PenaltyScratch(size),
 ): number {
   const n = size;
-  const words = wordsPerRow(n);
+  const words = wordsPerLine(n);
   if (rows.length < n * words) throw new RangeError(`Packed grid of ${rows.length} words is too short for size ${n}`);
   if (scratch.size !== n) throw new RangeError(`Scratch of size ${scratch.size} used for size ${n}`);
+  const { interior, blockStart, runStart } = scratch;
 
+  // Rules 1–3 add whole numbers, so this partial sum is exact.
+  let partial = 0;
   let dark = 0;
-  for (let k = 0; k < n * words; k++) dark += popcount(rows[k] as number);
-  const balance = (Math.abs((100 * dark) / n / n - 50) / 5) * 10;
-  if (balance >= bound) return balance;
-
-  const { interior, blockStart, runStart, sumLow, sumHigh, shifted } = scratch;
-
-  let sixes = 0; // neighbourhood modules with a count of at least 6, each adding 4
-  let extras = 0; // one more for each count of at least 7, and again for 8
-  let blocks = 0;
-  let runs = 0;
-
-  for (let r = 0; r < n; r++) {
-    const base = r * words;
-    const slot = (r % 3) * words;
-    const above = ((r + 2) % 3) * words;
-    const twoAbove = ((r + 1) % 3) * words;
-    for (let k = 0; k < words; k++) {
-      const x = rows[base + k] as number;
-      const previous = k > 0 ? (rows[base + k - 1] as number) : 0;
-      const next = k + 1 < words ? (rows[base + k + 1] as number) : 0;
-      const left = (x << 1) | (previous >>> 31); // bit c = column c − 1
+  for (let k = 0; k < words; k++) {
+    const hasPrevious = k > 0;
+    const hasNext = k + 1 < words;
+    const centres = interior[k] as number;
+    const blockColumns = blockStart[k] as number;
+    const runColumns = runStart[k] as number;
+    // Rows r − 1 … r − 6 of this strip (0 above the top edge), the horizontal three-sums of dark modules of rows
+    // r − 1 and r − 2 as low and high bit planes, and row r − 1 shifted so that bit c holds column c + 1.
+    let up1 = 0;
+    let up2 = 0;
+    let up3 = 0;
+    let up4 = 0;
+    let up5 = 0;
+    let up6 = 0;
+    let low1 = 0;
+    let high1 = 0;
+    let low2 = 0;
+    let high2 = 0;
+    let right1 = 0;
+    let p1 = 0;
+    let p2 = 0;
+    let p4 = 0;
+    let p8 = 0;
+    let p16 = 0;
+    let p32 = 0;
+    let p64 = 0;
+    let p128 = 0;
+    let runs = 0;
+    let darkBytes = 0; // dark modules per byte of columns, at most 8 per row
+    let rowsToReadOut = ROWS_PER_READ_OUT;
+    for (let r = 0, i = k; r < n; r++, i += words) {
+      const x = rows[i] as number;
+      const next = hasNext ? (rows[i + 1] as number) : 0;
+      const left = (x << 1) | (hasPrevious ? (rows[i - 1] as number) >>> 31 : 0); // bit c = column c − 1
       const right = (x >>> 1) | (next << 31); // bit c = column c + 1
       const leftXor = left ^ x;
       const low = leftXor ^ right;
       const high = (left & x) | (right & leftXor);
-      sumLow[slot + k] = low;
-      sumHigh[slot + k] = high;
-      shifted[slot + k] = right;
 
-      // Rule 3 in the row: columns c .. c + 6 read 1011101.
-      const s2 = (x >>> 2) | (next << 30);
-      const s3 = (x >>> 3) | (next << 29);
-      const s4 = (x >>> 4) | (next << 28);
-      const s5 = (x >>> 5) | (next << 27);
-      const s6 = (x >>> 6) | (next << 26);
-      const rowRun = x & ~right & s2 & s3 & s4 & ~s5 & s6 & (runStart[k] as number);
-      // Rule 3 in the columns: rows r − 6 .. r read 1011101.
-      let columnRun = 0;
-      if (r >= FINDER_RUN_LENGTH - 1) {
-        const top = base - 6 * words + k;
-        columnRun =
-          (rows[top] as number) &
-          ~(rows[top + words] as number) &
-          (rows[top + 2 * words] as number) &
-          (rows[top + 3 * words] as number) &
-          (rows[top + 4 * words] as number) &
-          ~(rows[top + 5 * words] as number) &
-          x;
+      // Rule 3 in the row: columns c .. c + 6 read 1011101; in the column: rows r − 6 .. r read 1011101.
+      const rowRun =
+        x &
+        ~right &
+        ((x >>> 2) | (next << 30)) &
+        ((x >>> 3) | (next << 29)) &
+        ((x >>> 4) | (next << 28)) &
+        ~((x >>> 5) | (next << 27)) &
+        ((x >>> 6) | (next << 26)) &
+        runColumns;
+      const columnRun = x & ~up1 & up2 & up3 & up4 & ~up5 & up6;
+      if ((rowRun | columnRun) !== 0) runs += popcount(rowRun) + popcount(columnRun);
+
+      const pairs = (x - ((x >>> 1) & 0x55555555)) | 0;
+      const nibbles = (pairs & 0x33333333) + ((pairs >>> 2) & 0x33333333);
+      darkBytes += (nibbles + (nibbles >>> 4)) & 0x0f0f0f0f;
+
+      if (r > 0) {
+        // Rule 2: the block of rows r − 1, r and columns c, c + 1 adds 3.
+        const block = ~((up1 ^ right1) | (up1 ^ x) | (x ^ right)) & blockColumns;
+        // Rule 1 for the centre row r − 1 adds 4 e2 + 2 e1 + e0.
+        let e0 = 0;
+        let e1 = 0;
+        let e2 = 0;
+        if (r > 1) {
+          // s = dark modules of the 3 × 3 neighbourhood, as four bit planes.
+          const lowXor = low2 ^ low1;
+          const s0 = lowXor ^ low;
+          const carry0 = (low2 & low1) | (low & lowXor);
+          const highXor = high2 ^ high1;
+          const t = highXor ^ high;
+          const u = (high2 & high1) | (high & highXor);
+          const s1 = t ^ carry0;
+          const carry1 = t & carry0;
+          const s2 = u ^ carry1;
+          const s3 = u & carry1;
+          // A dark centre has s − 1 same neighbours and adds s − 3 for s = 7, 8, 9; a light one has 8 − s and adds
+          // 6 − s for s = 2, 1, 0.
+          const darkHigh = up1 & s3 & centres; // s = 8 or 9
+          const lightLow = ~(up1 | s3 | s2 | s1) & centres; // s = 0 or 1
+          e1 = (darkHigh & s0) | (lightLow & ~s0);
+          e0 = (darkHigh | lightLow) ^ e1;
+          e2 = ((up1 & (s3 | (s2 & s1 & s0))) | ~(up1 | s3 | s2 | (s1 & s0))) & centres;
+        }
+        // Counters += e0 + 2 e1 + 4 e2 + 3 block: full and half adders up the bit planes.
+        const t1 = p1 ^ e0;
+        const c2 = (p1 & e0) | (block & t1);
+        p1 = t1 ^ block;
+        const t2 = p2 ^ e1;
+        const u2 = t2 ^ block;
+        const c4 = (p2 & e1) | (block & t2);
+        p2 = u2 ^ c2;
+        const d4 = u2 & c2;
+        const t4 = p4 ^ e2;
+        const u4 = t4 ^ c4;
+        const c8 = (p4 & e2) | (c4 & t4);
+        p4 = u4 ^ d4;
+        const d8 = u4 & d4;
+        const t8 = p8 ^ c8;
+        const c16 = (p8 & c8) | (d8 & t8);
+        p8 = t8 ^ d8;
+        const c32 = p16 & c16;
+        p16 ^= c16;
+        const c64 = p32 & c32;
+        p32 ^= c32;
+        p128 ^= p64 & c64;
+        p64 ^= c64;
       }
-      runs += popcount2(rowRun, columnRun);
 
-      if (r === 0) continue;
-      // Rule 2: the block of rows r − 1, r and columns c, c + 1.
-      const up = rows[base - words + k] as number;
-      const upRight = shifted[above + k] as number;
-      blocks += popcount(~((up ^ upRight) | (up ^ x) | (x ^ right)) & (blockStart[k] as number));
-
-      if (r === 1) continue;
-      // Rule 1 for the centre row r − 1: s = dark modules of its 3 × 3 neighbourhood, as four bit planes.
-      const a0 = sumLow[twoAbove + k] as number;
-      const a1 = sumHigh[twoAbove + k] as number;
-      const b0 = sumLow[above + k] as number;
-      const b1 = sumHigh[above + k] as number;
-      const lowXor = a0 ^ b0;
-      const s0 = lowXor ^ low;
-      const carry0 = (a0 & b0) | (low & lowXor);
-      const highXor = a1 ^ b1;
-      const t = highXor ^ high;
-      const u = (a1 & b1) | (high & highXor);
-      const s1 = t ^ carry0;
-      const carry1 = t & carry0;
-      const s2n = u ^ carry1;
-      const s3n = u & carry1;
-      // A dark centre has s − 1 same neighbours (adds for s = 7, 8, 9); a light one has 8 − s (adds for s = 0, 1, 2).
-      const centre = up;
-      const m = interior[k] as number;
-      const darkSix = centre & (s3n | (s2n & s1 & s0));
-      const darkSeven = centre & s3n;
-      const lightSix = ~centre & ~(s3n | s2n | (s1 & s0));
-      const lightSeven = lightSix & ~s1;
-      sixes += popcount((darkSix | lightSix) & m);
-      extras += popcount2((darkSeven | lightSeven) & m, ((darkSeven & s0) | (lightSeven & ~s0)) & m);
+      up6 = up5;
+      up5 = up4;
+      up4 = up3;
+      up3 = up2;
+      up2 = up1;
+      up1 = x;
+      low2 = low1;
+      high2 = high1;
+      low1 = low;
+      high1 = high;
+      right1 = right;
+      if (--rowsToReadOut === 0 || r === n - 1) {
+        rowsToReadOut = ROWS_PER_READ_OUT;
+        partial +=
+          popcount(p1) +
+          2 * popcount(p2) +
+          4 * popcount(p4) +
+          8 * popcount(p8) +
+          16 * popcount(p16) +
+          32 * popcount(p32) +
+          64 * popcount(p64) +
+          128 * popcount(p128) +
+          FINDER_RUN_PENALTY * runs;
+        dark += (darkBytes & 0xff) + ((darkBytes >>> 8) & 0xff) + ((darkBytes >>> 16) & 0xff) + (darkBytes >>> 24);
+        p1 = p2 = p4 = p8 = p16 = p32 = p64 = p128 = runs = darkBytes = 0;
+        if (partial >= bound) return partial;
+      }
     }
-    const partial = NEIGHBOURHOOD_BASE * sixes + extras + BLOCK_PENALTY * blocks + FINDER_RUN_PENALTY * runs;
-    if (partial + balance >= bound) return partial + balance;
   }
-  const neighbourhood = NEIGHBOURHOOD_BASE * sixes + extras;
-  return neighbourhood + BLOCK_PENALTY * blocks + FINDER_RUN_PENALTY * runs + balance;
+  return partial + (Math.abs((100 * dark) / n / n - 50) / 5) * 10;
 }

@@ -1,6 +1,6 @@
 import nayuki from "nayuki-qr-code-generator";
 import { describe, expect, it } from "vitest";
-import { buildLayout, layoutTemplate, placeCodewords, unpackModules } from "./qr_layout.js";
+import { buildLayout, type LayoutTemplate, layoutTemplate, placeCodewords, unpackModules } from "./qr_layout.js";
 import { dataCodewords, interleaveWithCorrection } from "./qr_symbol.js";
 import { dataCapacity, symbolSize } from "./qr_tables.js";
 
@@ -59,6 +59,79 @@ describe("final layout against an independent encoder at the same mask", () => {
         oracle.getModule(i % size, Math.floor(i / size)) ? 1 : 0,
       );
       expect(ours).toEqual(theirs);
+    },
+  );
+});
+
+/** Is (row, column) a data module of the template? */
+function isData(template: LayoutTemplate, row: number, column: number): boolean {
+  const word = template.dataMask[column * template.wordsPerLine + (row >>> 5)] as number;
+  return ((word >>> (row & 31)) & 1) === 1;
+}
+
+/** The zig-zag placement one module at a time (ISO/IEC 18004 7.7.3), as row-major bytes. */
+function placedModuleByModule(template: LayoutTemplate, codewords: Uint8Array): Uint8Array {
+  const n = template.size;
+  const modules = new Uint8Array(n * n);
+  let bit = 0;
+  let upward = true;
+  for (let right = n - 1; right >= 1; right -= 2) {
+    if (right === 6) right--;
+    for (let step = 0; step < n; step++) {
+      const row = upward ? n - 1 - step : step;
+      for (const column of [right, right - 1]) {
+        if (!isData(template, row, column)) continue;
+        const codeword = codewords[bit >>> 3] ?? 0;
+        modules[row * n + column] = (codeword >>> (7 - (bit & 7))) & 1;
+        bit++;
+      }
+    }
+    upward = !upward;
+  }
+  return modules;
+}
+
+describe("codeword placement", () => {
+  it.each(VERSIONS)("version %i: the same modules as a module-by-module walk", (version) => {
+    const template = layoutTemplate(version);
+    let state = version * 7919;
+    const codewords = Uint8Array.from({ length: Math.floor(template.dataModuleCount / 8) }, () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state >>> 24;
+    });
+    expect(unpackModules(placeCodewords(template, codewords), template.size)).toEqual(
+      placedModuleByModule(template, codewords),
+    );
+  });
+});
+
+/** The data mask conditions of ISO/IEC 18004 Table 10, i = row, j = column. */
+const MASK_CONDITIONS: readonly ((i: number, j: number) => boolean)[] = [
+  (i, j) => (i + j) % 2 === 0,
+  (i) => i % 2 === 0,
+  (_i, j) => j % 3 === 0,
+  (i, j) => (i + j) % 3 === 0,
+  (i, j) => (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0,
+  (i, j) => ((i * j) % 2) + ((i * j) % 3) === 0,
+  (i, j) => (((i * j) % 2) + ((i * j) % 3)) % 2 === 0,
+  (i, j) => (((i + j) % 2) + ((i * j) % 3)) % 2 === 0,
+];
+
+describe("data masks", () => {
+  it.each([1, 10, 40].flatMap((version) => MASK_CONDITIONS.map((_, mask) => ({ version, mask }))))(
+    "version $version, mask $mask: with no codewords, exactly the data modules where the condition holds are dark",
+    ({ version, mask }) => {
+      const template = layoutTemplate(version);
+      const n = template.size;
+      const trial = unpackModules(buildLayout(template, placeCodewords(template, new Uint8Array(0)), mask, "trial"), n);
+      const functionDark = unpackModules(template.functionDark, n);
+      const holds = MASK_CONDITIONS[mask] as (i: number, j: number) => boolean;
+      for (let row = 0; row < n; row++) {
+        for (let column = 0; column < n; column++) {
+          const expected = isData(template, row, column) ? holds(row, column) : functionDark[row * n + column] === 1;
+          if ((trial[row * n + column] === 1) !== expected) expect.fail(`module (${row}, ${column})`);
+        }
+      }
     },
   );
 });

@@ -2,8 +2,9 @@
  * Module layout of a QR symbol (ISO/IEC 18004 6.3, 7.7, 7.8, 7.9, 7.10): function patterns, codeword placement and
  * data masking, in a trial form (format information, version information and dark module light) and a final form.
  *
- * Grids are packed rows: `wordsPerRow(size)` 32-bit words per row, row-major; bit `column & 31` of word
- * `row * wordsPerRow + (column >>> 5)` is the module at (row, column), 1 = dark. Bits past the last column are 0.
+ * Grids are packed columns, because codeword placement walks up and down columns: `wordsPerLine(size)` 32-bit words
+ * per column, column-major; bit `row & 31` of word `column * wordsPerLine + (row >>> 5)` is the module at
+ * (row, column), 1 = dark. Bits past the last row are 0.
  */
 import { ALIGNMENT_CENTRES, formatBits, symbolSize, versionBits } from "./qr_tables.js";
 
@@ -11,29 +12,25 @@ export type LayoutForm = "trial" | "final";
 
 export const MASK_COUNT = 8;
 
-/** 32-bit words per packed row of a `size`-module symbol. */
-export function wordsPerRow(size: number): number {
+/** 32-bit words per packed column (or row) of a `size`-module symbol. */
+export function wordsPerLine(size: number): number {
   return (size + 31) >>> 5;
 }
 
 /**
- * What every layout of one version shares, built once per version: the function patterns, the data module order and
- * the eight mask patterns restricted to data modules. Module positions are bit indexes into a packed grid:
- * `row * wordsPerRow * 32 + column`.
+ * What every layout of one version shares, built once per version: the function patterns and the data modules.
+ * Module positions are bit indexes into a packed grid: `column * wordsPerLine * 32 + row`.
  */
 export interface LayoutTemplate {
   readonly version: number;
   readonly size: number;
-  readonly wordsPerRow: number;
+  readonly wordsPerLine: number;
   /** Function patterns as in the trial form: finders, separators, alignment and timing patterns; 1 = dark. */
   readonly functionDark: Int32Array;
-  /**
-   * Data modules in placement order (two-column zig-zag from the bottom-right corner, column 6 skipped). The largest
-   * index, 176 × 192 + 176 at version 40, fits 16 bits.
-   */
-  readonly dataModules: Uint16Array;
-  /** Mask `m` occupies words `m * grid length` onward: 1 where the condition of mask m holds on a data module. */
-  readonly maskPatterns: Int32Array;
+  /** 1 on every data module (remainder modules included), 0 on function modules and past the last row. */
+  readonly dataMask: Int32Array;
+  /** The number of data modules: 8 × the codewords of the version plus its remainder bits. */
+  readonly dataModuleCount: number;
   /** Format information bit i (0 = least significant) of the first copy at [i], of the second copy at [15 + i]. */
   readonly formatModules: Int32Array;
   /** Version information bit i at [2i] (upper-right block) and [2i + 1] (lower-left block); empty below version 7. */
@@ -42,28 +39,71 @@ export interface LayoutTemplate {
   readonly darkModule: number;
 }
 
-const UNSET = -1;
-const LIGHT = 0;
-const DARK = 1;
-
 const FORMAT_BITS = 15;
 const VERSION_BITS = 18;
 /** The first version that carries version information. */
 const FIRST_VERSION_WITH_INFO = 7;
 /** Row and column of the timing patterns. */
 const TIMING_LINE = 6;
+/** Bit r of a column word is row 32q + r, so the even bits are the even rows of every word. */
+const EVEN_ROWS = 0x55555555;
+/** Zero bytes after the codewords in `placeCodewords`: a read of 32 bits may start at the last codeword. */
+const STREAM_PADDING = 8;
 
-/** The data mask conditions (ISO/IEC 18004 Table 10), i = row, j = column. */
-const MASK_CONDITIONS: readonly ((i: number, j: number) => boolean)[] = [
-  (i, j) => (i + j) % 2 === 0,
-  (i) => i % 2 === 0,
-  (_i, j) => j % 3 === 0,
-  (i, j) => (i + j) % 3 === 0,
-  (i, j) => (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0,
-  (i, j) => ((i * j) % 2) + ((i * j) % 3) === 0,
-  (i, j) => (((i * j) % 2) + ((i * j) % 3)) % 2 === 0,
-  (i, j) => (((i + j) % 2) + ((i * j) % 3)) % 2 === 0,
-];
+/** Bit m is set where the condition of data mask m holds (ISO/IEC 18004 Table 10), i = row, j = column. */
+function maskConditions(i: number, j: number): number {
+  const sum = i + j;
+  const product = i * j;
+  let holds = 0;
+  if (sum % 2 === 0) holds |= 1 << 0;
+  if (i % 2 === 0) holds |= 1 << 1;
+  if (j % 3 === 0) holds |= 1 << 2;
+  if (sum % 3 === 0) holds |= 1 << 3;
+  if ((Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0) holds |= 1 << 4;
+  if ((product % 2) + (product % 3) === 0) holds |= 1 << 5;
+  if (((product % 2) + (product % 3)) % 2 === 0) holds |= 1 << 6;
+  if (((sum % 2) + (product % 3)) % 2 === 0) holds |= 1 << 7;
+  return holds;
+}
+
+/** Every mask condition repeats every 12 rows and every 6 columns. */
+const MASK_ROW_PERIOD = 12;
+const MASK_COLUMN_PERIOD = 6;
+/** Word q of a column starts at row 32q ≡ 8 · (q mod 3) (mod 12), so three words cover every row phase. */
+const MASK_WORD_PHASES = 3;
+
+let maskWords: Int32Array | undefined;
+
+/**
+ * `[(mask · 6 + column mod 6) · 3 + word mod 3]`: the condition of `mask` on the 32 rows of word `word` of column
+ * `column`, 1 where it holds. Built on first use from one 12-row period per column phase.
+ */
+function maskWordTable(): Int32Array {
+  if (maskWords !== undefined) return maskWords;
+  // periods[mask · 6 + j]: bit i (0..11) set where the condition of `mask` holds at row i, column j.
+  const periods = new Int32Array(MASK_COUNT * MASK_COLUMN_PERIOD);
+  for (let j = 0; j < MASK_COLUMN_PERIOD; j++) {
+    for (let i = 0; i < MASK_ROW_PERIOD; i++) {
+      const holds = maskConditions(i, j);
+      for (let mask = 0; mask < MASK_COUNT; mask++) {
+        const index = mask * MASK_COLUMN_PERIOD + j;
+        periods[index] = (periods[index] as number) | (((holds >>> mask) & 1) << i);
+      }
+    }
+  }
+  const table = new Int32Array(MASK_COUNT * MASK_COLUMN_PERIOD * MASK_WORD_PHASES);
+  for (let k = 0; k < MASK_COUNT * MASK_COLUMN_PERIOD; k++) {
+    const period = periods[k] as number;
+    // Twice the period, so that bits start .. start + 11 are rows start .. start + 11 mod 12.
+    const twice = period | (period << MASK_ROW_PERIOD);
+    for (let phase = 0; phase < MASK_WORD_PHASES; phase++) {
+      const first = (twice >>> ((8 * phase) % MASK_ROW_PERIOD)) & 0xfff; // bit b = row 32 · phase + b (mod 12)
+      table[k * MASK_WORD_PHASES + phase] = first | (first << 12) | (first << 24);
+    }
+  }
+  maskWords = table;
+  return table;
+}
 
 const templates: (LayoutTemplate | undefined)[] = [];
 
@@ -76,138 +116,139 @@ export function layoutTemplate(version: number): LayoutTemplate {
   return built;
 }
 
-/** Tri-state module grid used while placing function patterns in their standard order. */
-class DraftGrid {
-  readonly cells: Int8Array;
-  constructor(readonly size: number) {
-    this.cells = new Int8Array(size * size).fill(UNSET);
-  }
-  isSet(row: number, column: number): boolean {
-    return this.cells[row * this.size + column] !== UNSET;
-  }
-  set(row: number, column: number, dark: boolean): void {
-    this.cells[row * this.size + column] = dark ? DARK : LIGHT;
-  }
+/** Rows of a 7 × 7 finder pattern (ISO/IEC 18004 6.3.3); each is its own mirror image, and equals its column. */
+const FINDER_LINES = [0b1111111, 0b1000001, 0b1011101, 0b1011101, 0b1011101, 0b1000001, 0b1111111] as const;
+/** Rows (and columns) of a 5 × 5 alignment pattern (ISO/IEC 18004 6.3.6). */
+const ALIGNMENT_LINES = [0b11111, 0b10001, 0b10101, 0b10001, 0b11111] as const;
+
+/** Tri-state grid while the function patterns go down in their standard order: set modules, and the dark ones. */
+interface DraftGrid {
+  readonly size: number;
+  readonly words: number;
+  readonly set: Int32Array;
+  readonly dark: Int32Array;
+}
+
+function isSet(grid: DraftGrid, row: number, column: number): boolean {
+  return (((grid.set[column * grid.words + (row >>> 5)] as number) >>> (row & 31)) & 1) === 1;
+}
+
+/** Places `height` (at most 9) modules of `column` from `row` down; bit i of `pattern` is row + i, 1 = dark. */
+function put(grid: DraftGrid, row: number, column: number, height: number, pattern: number): void {
+  const index = column * grid.words + (row >>> 5);
+  const shift = row & 31;
+  const cells = (1 << height) - 1;
+  merge(grid, index, cells << shift, (pattern & cells) << shift);
+  // The rest spills into the next word of the column.
+  if (shift + height > 32) merge(grid, index + 1, cells >>> (32 - shift), (pattern & cells) >>> (32 - shift));
+}
+
+function merge(grid: DraftGrid, index: number, cells: number, darkCells: number): void {
+  grid.set[index] = (grid.set[index] as number) | cells;
+  grid.dark[index] = ((grid.dark[index] as number) & ~cells) | darkCells;
 }
 
 /** A 7 × 7 finder pattern with its light separator, clipped to the symbol (ISO/IEC 18004 6.3.3, 6.3.4). */
 function drawFinder(grid: DraftGrid, top: number, left: number): void {
-  for (let dr = -1; dr <= 7; dr++) {
-    for (let dc = -1; dc <= 7; dc++) {
-      const row = top + dr;
-      const column = left + dc;
-      if (row < 0 || row >= grid.size || column < 0 || column >= grid.size) continue;
-      const ring = Math.max(Math.abs(dr - 3), Math.abs(dc - 3));
-      grid.set(row, column, ring !== 2 && ring !== 4);
-    }
+  // Each column spans rows top − 1 .. top + 7, the outer two light.
+  const first = Math.max(top - 1, 0);
+  const height = Math.min(top + 8, grid.size) - first;
+  for (let dc = -1; dc <= 7; dc++) {
+    const column = left + dc;
+    if (column < 0 || column >= grid.size) continue;
+    const pattern = dc >= 0 && dc < 7 ? (FINDER_LINES[dc] as number) << 1 : 0;
+    put(grid, first, column, height, pattern >>> (first - (top - 1)));
   }
-}
-
-/** A 5 × 5 alignment pattern around its centre (ISO/IEC 18004 6.3.6). */
-function drawAlignment(grid: DraftGrid, centreRow: number, centreColumn: number): void {
-  for (let dr = -2; dr <= 2; dr++) {
-    for (let dc = -2; dc <= 2; dc++) {
-      grid.set(centreRow + dr, centreColumn + dc, Math.max(Math.abs(dr), Math.abs(dc)) !== 1);
-    }
-  }
-}
-
-/** Row and column of format information bit i (0..14) in each of its two copies (ISO/IEC 18004 7.9.1). */
-function formatPositions(size: number): [number, number][] {
-  const positions: [number, number][] = [];
-  for (let i = 0; i < FORMAT_BITS; i++) {
-    // First copy, around the top-left finder: bits 0–7 down column 8 from the top edge (skipping the timing row),
-    // bits 8–14 leftwards along row 8.
-    if (i < 6) positions.push([i, 8]);
-    else if (i < 8) positions.push([i + 1, 8]);
-    else if (i === 8) positions.push([8, 7]);
-    else positions.push([8, 14 - i]);
-  }
-  for (let i = 0; i < FORMAT_BITS; i++) {
-    // Second copy: bits 0–7 leftwards along row 8 from the right edge, bits 8–14 down column 8 to the bottom edge.
-    positions.push(i < 8 ? [8, size - 1 - i] : [size - 15 + i, 8]);
-  }
-  return positions;
-}
-
-/** Row and column of version information bit i (0..17) in the upper-right block, then the lower-left block. */
-function versionPositions(size: number): [number, number][] {
-  const positions: [number, number][] = [];
-  for (let i = 0; i < VERSION_BITS; i++) {
-    const near = Math.floor(i / 3);
-    const far = size - 11 + (i % 3);
-    positions.push([near, far], [far, near]);
-  }
-  return positions;
 }
 
 function buildTemplate(version: number): LayoutTemplate {
   const size = symbolSize(version);
-  const words = wordsPerRow(size);
-  const bitIndex = (row: number, column: number): number => row * words * 32 + column;
-  const grid = new DraftGrid(size);
+  const words = wordsPerLine(size);
+  const grid: DraftGrid = { size, words, set: new Int32Array(size * words), dark: new Int32Array(size * words) };
+  const { set, dark } = grid;
 
   drawFinder(grid, 0, 0);
   drawFinder(grid, size - 7, 0);
   drawFinder(grid, 0, size - 7);
+  // Alignment patterns, skipping those whose centre is already set (ISO/IEC 18004 6.3.6).
   const centres = ALIGNMENT_CENTRES[version - 1] ?? [];
   for (const row of centres) {
     for (const column of centres) {
-      if (!grid.isSet(row, column)) drawAlignment(grid, row, column);
+      if (isSet(grid, row, column)) continue;
+      for (let dc = 0; dc < 5; dc++) put(grid, row - 2, column - 2 + dc, 5, ALIGNMENT_LINES[dc] as number);
     }
   }
-  for (let i = 8; i <= size - 9; i++) {
-    if (!grid.isSet(TIMING_LINE, i)) grid.set(TIMING_LINE, i, i % 2 === 0);
-    if (!grid.isSet(i, TIMING_LINE)) grid.set(i, TIMING_LINE, i % 2 === 0);
+  // Timing patterns from position 8 to size − 9, dark at even positions, only into modules still unset.
+  for (let column = 8, index = 8 * words; column <= size - 9; column++, index += words) {
+    const cell = 1 << TIMING_LINE;
+    if (((set[index] as number) & cell) !== 0) continue;
+    set[index] = (set[index] as number) | cell;
+    if ((column & 1) === 0) dark[index] = (dark[index] as number) | cell;
+  }
+  for (let q = 0; q < words; q++) {
+    const index = TIMING_LINE * words + q;
+    const free = lineBits(q, 8, size - 8) & ~(set[index] as number);
+    set[index] = (set[index] as number) | free;
+    dark[index] = (dark[index] as number) | (free & EVEN_ROWS);
   }
   // Format, dark and version modules are light here; the final form sets them.
-  const format = formatPositions(size);
-  for (const [row, column] of format) grid.set(row, column, false);
-  grid.set(size - 8, 8, false);
-  const versionInfo = version >= FIRST_VERSION_WITH_INFO ? versionPositions(size) : [];
-  for (const [row, column] of versionInfo) grid.set(row, column, false);
-
-  const functionDark = new Int32Array(size * words);
-  for (let row = 0; row < size; row++) {
-    for (let column = 0; column < size; column++) {
-      if (grid.cells[row * size + column] === DARK) {
-        const index = row * words + (column >>> 5);
-        functionDark[index] = (functionDark[index] as number) | (1 << (column & 31));
-      }
-    }
+  const position = (row: number, column: number): number => column * words * 32 + row;
+  const formatModules = new Int32Array(2 * FORMAT_BITS);
+  for (let i = 0; i < FORMAT_BITS; i++) {
+    // Format information (ISO/IEC 18004 7.9.1). First copy, around the top-left finder: bits 0–7 down column 8 from
+    // the top edge (skipping the timing row), bits 8–14 leftwards along row 8. Second copy: bits 0–7 leftwards along
+    // row 8 from the right edge, bits 8–14 down column 8 to the bottom edge.
+    formatModules[i] = i < 8 ? position(i < 6 ? i : i + 1, 8) : position(8, i === 8 ? 7 : 14 - i);
+    formatModules[FORMAT_BITS + i] = i < 8 ? position(8, size - 1 - i) : position(size - 15 + i, 8);
   }
+  const versionModules = new Int32Array(version >= FIRST_VERSION_WITH_INFO ? 2 * VERSION_BITS : 0);
+  for (let i = 0; 2 * i < versionModules.length; i++) {
+    // Version information (ISO/IEC 18004 7.10): bit i of the upper-right block is row ⌊i / 3⌋, column
+    // size − 11 + i mod 3; the lower-left block mirrors it.
+    const near = Math.floor(i / 3);
+    const far = size - 11 + (i % 3);
+    versionModules[2 * i] = position(near, far);
+    versionModules[2 * i + 1] = position(far, near);
+  }
+  const darkModule = position(size - 8, 8);
+  const reserved = [darkModule, ...formatModules, ...versionModules];
+  for (const module of reserved) merge(grid, module >>> 5, 1 << (module & 31), 0);
 
-  const data: number[] = [];
-  const maskPatterns = new Int32Array(MASK_COUNT * size * words);
-  let upward = true;
-  for (let right = size - 1; right >= 1; right -= 2) {
-    if (right === TIMING_LINE) right--;
-    for (let step = 0; step < size; step++) {
-      const row = upward ? size - 1 - step : step;
-      for (let column = right; column >= right - 1; column--) {
-        if (grid.isSet(row, column)) continue;
-        data.push(bitIndex(row, column));
-        for (let mask = 0; mask < MASK_COUNT; mask++) {
-          if (!MASK_CONDITIONS[mask]?.(row, column)) continue;
-          const index = mask * size * words + row * words + (column >>> 5);
-          maskPatterns[index] = (maskPatterns[index] as number) | (1 << (column & 31));
-        }
-      }
+  // Every module that is not set now is a data module.
+  const dataMask = new Int32Array(size * words);
+  let dataModuleCount = 0;
+  const lastRows = lineBits(words - 1, 0, size);
+  for (let column = 0; column < size; column++) {
+    for (let q = 0; q < words; q++) {
+      const index = column * words + q;
+      const free = ~(set[index] as number) & (q === words - 1 ? lastRows : -1);
+      dataMask[index] = free;
+      let count = (free - ((free >>> 1) & 0x55555555)) | 0;
+      count = (count & 0x33333333) + ((count >>> 2) & 0x33333333);
+      count = (count + (count >>> 4)) & 0x0f0f0f0f;
+      dataModuleCount += (count & 0xff) + ((count >>> 8) & 0xff) + ((count >>> 16) & 0xff) + (count >>> 24);
     }
-    upward = !upward;
   }
 
   return Object.freeze({
     version,
     size,
-    wordsPerRow: words,
-    functionDark,
-    dataModules: Uint16Array.from(data),
-    maskPatterns,
-    formatModules: Int32Array.from(format, ([row, column]) => bitIndex(row, column)),
-    versionModules: Int32Array.from(versionInfo, ([row, column]) => bitIndex(row, column)),
-    darkModule: bitIndex(size - 8, 8),
+    wordsPerLine: words,
+    functionDark: dark,
+    dataMask,
+    dataModuleCount,
+    formatModules,
+    versionModules,
+    darkModule,
   });
+}
+
+/** Bits of the positions `from` ≤ position < `to` that fall in word `word` of a packed line. */
+function lineBits(word: number, from: number, to: number): number {
+  const low = Math.max(from - 32 * word, 0);
+  const high = Math.min(to - 32 * word, 32);
+  if (high <= low) return 0;
+  return (high === 32 ? -1 : (1 << high) - 1) & ~((1 << low) - 1);
 }
 
 function setBit(grid: Int32Array, position: number): void {
@@ -215,30 +256,108 @@ function setBit(grid: Int32Array, position: number): void {
 }
 
 /**
- * The codeword sequence on the data modules, unmasked: most significant bit of each codeword first, the remainder
- * modules after the last codeword light. Computed once per symbol and shared by every layout.
+ * The codeword sequence on the data modules, unmasked (ISO/IEC 18004 7.7.3): most significant bit of each codeword
+ * first, in the two-column zig-zag from the bottom-right corner (column 6 skipped), the remainder modules after the last
+ * codeword light. Computed once per symbol and shared by every layout.
+ *
+ * Where 16 rows of a column pair are all data modules, they take the next 32 stream bits at once.
  */
 export function placeCodewords(template: LayoutTemplate, codewords: Uint8Array): Int32Array {
-  const positions = template.dataModules;
-  if (codewords.length * 8 > positions.length) {
+  const { size, wordsPerLine: words, dataMask, dataModuleCount } = template;
+  const length = codewords.length;
+  if (length * 8 > dataModuleCount) {
     throw new RangeError(
-      `${codewords.length} codewords exceed the ${positions.length} data modules of version ${template.version}`,
+      `${length} codewords exceed the ${dataModuleCount} data modules of version ${template.version}`,
     );
   }
-  const placed = new Int32Array(template.size * template.wordsPerRow);
-  for (let k = 0; k < codewords.length; k++) {
-    // Visit only the dark bits: bit b (7 = most significant) goes to data module 8k + 7 − b.
-    for (let codeword = codewords[k] as number; codeword !== 0; codeword &= codeword - 1) {
-      const bit = 31 - Math.clz32(codeword & -codeword);
-      const position = positions[8 * k + 7 - bit] as number;
-      placed[position >>> 5] = (placed[position >>> 5] as number) | (1 << (position & 31));
+  // Zero bytes after the codewords: the remainder bits, and room to read five bytes from any bit of the stream.
+  const stream = new Uint8Array(length + STREAM_PADDING);
+  stream.set(codewords);
+  const placed = new Int32Array(size * words);
+  let position = 0; // the next bit of the stream
+  let upward = true;
+  for (let right = size - 1; right >= 1; right -= 2) {
+    if (right === TIMING_LINE) right--;
+    const left = right - 1;
+    for (let segment = 0; segment < words; segment++) {
+      const q = upward ? words - 1 - segment : segment;
+      const freeRight = dataMask[right * words + q] as number;
+      const freeLeft = dataMask[left * words + q] as number;
+      let placedRight = 0;
+      let placedLeft = 0;
+      for (let half = 0; half < 2; half++) {
+        // Rows offset .. offset + 15 of the word, walked upward or downward.
+        const offset = upward === (half === 0) ? 16 : 0;
+        if ((((freeRight & freeLeft) >>> offset) & 0xffff) === 0xffff) {
+          const byte = position >>> 3;
+          const shift = position & 7;
+          let bits =
+            ((stream[byte] as number) << 24) |
+            ((stream[byte + 1] as number) << 16) |
+            ((stream[byte + 2] as number) << 8) |
+            (stream[byte + 3] as number);
+          if (shift !== 0) bits = (bits << shift) | ((stream[byte + 4] as number) >>> (8 - shift));
+          position += 32;
+          if (upward) {
+            // Bit 31 − 2t is the right module of row offset + 15 − t, bit 30 − 2t the left one.
+            bits = unshuffle(bits);
+            placedRight |= (bits >>> 16) << offset;
+            placedLeft |= (bits & 0xffff) << offset;
+          } else {
+            // Reversed, bit 2t is the right module of row offset + t, bit 2t + 1 the left one.
+            bits = unshuffle(reverse(bits));
+            placedRight |= (bits & 0xffff) << offset;
+            placedLeft |= (bits >>> 16) << offset;
+          }
+          continue;
+        }
+        // Module by module, right then left in each row, visiting only the rows with a data module.
+        let rows = ((freeRight | freeLeft) >>> offset) & 0xffff;
+        while (rows !== 0) {
+          const low = upward ? 31 - Math.clz32(rows) : 31 - Math.clz32(rows & -rows);
+          rows ^= 1 << low;
+          const bit = offset + low;
+          if (((freeRight >>> bit) & 1) === 1) {
+            placedRight |= (((stream[position >>> 3] as number) >>> (7 - (position & 7))) & 1) << bit;
+            position++;
+          }
+          if (((freeLeft >>> bit) & 1) === 1) {
+            placedLeft |= (((stream[position >>> 3] as number) >>> (7 - (position & 7))) & 1) << bit;
+            position++;
+          }
+        }
+      }
+      placed[right * words + q] = placedRight;
+      placed[left * words + q] = placedLeft;
     }
+    upward = !upward;
   }
   return placed;
 }
 
+/** Bit i of the result is bit 31 − i of `x`. */
+function reverse(x: number): number {
+  let y = ((x >>> 1) & 0x55555555) | ((x & 0x55555555) << 1);
+  y = ((y >>> 2) & 0x33333333) | ((y & 0x33333333) << 2);
+  y = ((y >>> 4) & 0x0f0f0f0f) | ((y & 0x0f0f0f0f) << 4);
+  y = ((y >>> 8) & 0x00ff00ff) | ((y & 0x00ff00ff) << 8);
+  return (y >>> 16) | (y << 16);
+}
+
+/** The even bits of `x` in order in the low half of the result, the odd bits in the high half. */
+function unshuffle(x: number): number {
+  let t = (x ^ (x >>> 1)) & 0x22222222;
+  let y = x ^ t ^ (t << 1);
+  t = (y ^ (y >>> 2)) & 0x0c0c0c0c;
+  y = y ^ t ^ (t << 2);
+  t = (y ^ (y >>> 4)) & 0x00f000f0;
+  y = y ^ t ^ (t << 4);
+  t = (y ^ (y >>> 8)) & 0x0000ff00;
+  return y ^ t ^ (t << 8);
+}
+
 /**
- * Writes the layout of `mask` in `form` into `out` (packed rows) and returns it. Masking inverts every data module,
+ * Writes the layout of `mask` in `form` into `out` (packed columns) and returns it. Masking inverts every data module,
  * remainder modules included, where the mask condition holds.
  */
 export function buildLayout(
@@ -251,12 +370,15 @@ export function buildLayout(
   if (!Number.isInteger(mask) || mask < 0 || mask >= MASK_COUNT) {
     throw new RangeError(`Mask ${mask} is not in 0..${MASK_COUNT - 1}`);
   }
-  const functionDark = template.functionDark;
-  const patterns = template.maskPatterns;
-  const length = functionDark.length;
-  const offset = mask * length;
-  for (let k = 0; k < length; k++) {
-    out[k] = (functionDark[k] as number) | ((placed[k] as number) ^ (patterns[offset + k] as number));
+  const { functionDark, dataMask, size, wordsPerLine: words } = template;
+  const table = maskWordTable();
+  for (let column = 0, k = 0; column < size; column++) {
+    const phases = (mask * MASK_COLUMN_PERIOD + (column % MASK_COLUMN_PERIOD)) * MASK_WORD_PHASES;
+    for (let word = 0, phase = 0; word < words; word++, k++) {
+      const condition = table[phases + phase] as number;
+      out[k] = (functionDark[k] as number) | (((placed[k] as number) ^ condition) & (dataMask[k] as number));
+      phase = phase === MASK_WORD_PHASES - 1 ? 0 : phase + 1;
+    }
   }
   if (form === "final") {
     const format = formatBits(mask);
@@ -279,25 +401,25 @@ export function buildLayout(
 }
 
 /** Reads a packed grid as one byte per module, row-major, 1 = dark. */
-export function unpackModules(rows: Int32Array, size: number): Uint8Array {
-  const words = wordsPerRow(size);
+export function unpackModules(columns: Int32Array, size: number): Uint8Array {
+  const words = wordsPerLine(size);
   const modules = new Uint8Array(size * size);
-  for (let row = 0; row < size; row++) {
-    for (let column = 0; column < size; column++) {
-      modules[row * size + column] = ((rows[row * words + (column >>> 5)] as number) >>> (column & 31)) & 1;
+  for (let column = 0; column < size; column++) {
+    for (let row = 0; row < size; row++) {
+      modules[row * size + column] = ((columns[column * words + (row >>> 5)] as number) >>> (row & 31)) & 1;
     }
   }
   return modules;
 }
 
-/** Packs a grid read through `darkAt` into rows of 32-bit words. */
+/** Packs a grid read through `darkAt` into columns of 32-bit words. */
 export function packModules(size: number, darkAt: (row: number, column: number) => boolean): Int32Array {
-  const words = wordsPerRow(size);
-  const rows = new Int32Array(size * words);
-  for (let row = 0; row < size; row++) {
-    for (let column = 0; column < size; column++) {
-      if (darkAt(row, column)) setBit(rows, row * words * 32 + column);
+  const words = wordsPerLine(size);
+  const columns = new Int32Array(size * words);
+  for (let column = 0; column < size; column++) {
+    for (let row = 0; row < size; row++) {
+      if (darkAt(row, column)) setBit(columns, column * words * 32 + row);
     }
   }
-  return rows;
+  return columns;
 }

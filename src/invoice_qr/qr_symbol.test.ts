@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { gridToPixels, readQrCodes } from "../../test/helpers/qr_reader.js";
 import { maskPenalty } from "./mask_penalty.js";
+import { QrBitStream } from "./qr_bit_stream.js";
 import { buildLayout, layoutTemplate, placeCodewords, unpackModules } from "./qr_layout.js";
 import {
   chooseVersion,
@@ -55,6 +56,31 @@ describe("data codewords", () => {
     const codewords = dataCodewords(utf8("a".repeat(length)), version);
     expect(codewords).toHaveLength(dataCapacity(version));
     expect(hex(codewords).startsWith(start)).toBe(true);
+  });
+});
+
+/** The data codewords built bit by bit in a `QrBitStream`, field by field as ISO/IEC 18004 7.4 lists them. */
+function streamedCodewords(payload: Uint8Array, version: number): Uint8Array {
+  const capacityBits = 8 * dataCapacity(version);
+  const stream = new QrBitStream();
+  stream.appendBits(0b0100, 4);
+  stream.appendBits(payload.length, version <= 9 ? 8 : 16);
+  for (const byte of payload) stream.appendBits(byte, 8);
+  if (stream.bitLength + 4 <= capacityBits) stream.appendBits(0, 4);
+  if (stream.bitLength % 8 !== 0) stream.appendBits(0, 8 - (stream.bitLength % 8));
+  for (let pad = 0; stream.bitLength < capacityBits; pad++) stream.appendBits(pad % 2 === 0 ? 0xec : 0x11, 8);
+  return stream.toBytes();
+}
+
+describe("data codewords match a bit-by-bit stream", () => {
+  // Both count widths (8 bits to version 9, 16 from version 10), with and without pad codewords.
+  it.each(
+    [1, 2, 9, 10, 27, 40].flatMap((version) =>
+      [0, 1, Math.floor(greatestPayload(version) / 2), greatestPayload(version)].map((length) => ({ version, length })),
+    ),
+  )("version $version, $length bytes", ({ version, length }) => {
+    const payload = Uint8Array.from({ length }, (_, i) => (i * 167 + length) & 0xff);
+    expect(hex(dataCodewords(payload, version))).toBe(hex(streamedCodewords(payload, version)));
   });
 });
 

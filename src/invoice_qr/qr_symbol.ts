@@ -4,8 +4,7 @@
  * `maskPenalty` on its trial layout.
  */
 import { chooseMask, type ModuleGrid, PenaltyScratch, packedPenalty } from "./mask_penalty.js";
-import { QrBitStream } from "./qr_bit_stream.js";
-import { buildLayout, layoutTemplate, MASK_COUNT, placeCodewords, unpackModules, wordsPerRow } from "./qr_layout.js";
+import { buildLayout, layoutTemplate, MASK_COUNT, placeCodewords, unpackModules, wordsPerLine } from "./qr_layout.js";
 import { blockStructure, dataCapacity, MAX_VERSION, MIN_VERSION, symbolSize } from "./qr_tables.js";
 import { reedSolomonEncoder } from "./reed_solomon.js";
 
@@ -36,12 +35,12 @@ export class QrSymbol implements ModuleGrid {
   readonly level: QrLevel = "H";
   /** The data mask pattern reference (0..7) used in the symbol. */
   readonly mask: number;
-  readonly #rows: Int32Array;
-  readonly #wordsPerRow: number;
+  readonly #columns: Int32Array;
+  readonly #wordsPerColumn: number;
   #modules: readonly (readonly boolean[])[] | undefined;
 
-  /** Made by `encodeQrSymbol`; `rows` is a packed grid (see `qr_layout.ts`) that is kept, not copied. */
-  constructor(version: number, mask: number, rows: Int32Array) {
+  /** Made by `encodeQrSymbol`; `columns` is a packed grid (see `qr_layout.ts`) that is kept, not copied. */
+  constructor(version: number, mask: number, columns: Int32Array) {
     if (!Number.isInteger(version) || version < MIN_VERSION || version > MAX_VERSION) {
       throw new RangeError(`QR version ${version} is not in ${MIN_VERSION}..${MAX_VERSION}`);
     }
@@ -51,11 +50,11 @@ export class QrSymbol implements ModuleGrid {
     this.version = version;
     this.size = symbolSize(version);
     this.mask = mask;
-    this.#wordsPerRow = wordsPerRow(this.size);
-    if (rows.length !== this.size * this.#wordsPerRow) {
-      throw new RangeError(`Packed grid of ${rows.length} words does not fit version ${version}`);
+    this.#wordsPerColumn = wordsPerLine(this.size);
+    if (columns.length !== this.size * this.#wordsPerColumn) {
+      throw new RangeError(`Packed grid of ${columns.length} words does not fit version ${version}`);
     }
-    this.#rows = rows;
+    this.#columns = columns;
     Object.freeze(this);
   }
 
@@ -64,12 +63,12 @@ export class QrSymbol implements ModuleGrid {
     if (!(row >>> 0 === row && row < this.size && column >>> 0 === column && column < this.size)) {
       throw new RangeError(`${row} , ${column}`);
     }
-    return (((this.#rows[row * this.#wordsPerRow + (column >>> 5)] as number) >>> (column & 31)) & 1) === 1;
+    return (((this.#columns[column * this.#wordsPerColumn + (row >>> 5)] as number) >>> (row & 31)) & 1) === 1;
   }
 
   /** The grid as size × size bytes, row-major, 1 = dark, 0 = light. A fresh copy on every call. */
   moduleBytes(): Uint8Array {
-    return unpackModules(this.#rows, this.size);
+    return unpackModules(this.#columns, this.size);
   }
 
   /** The grid as frozen rows of booleans, true = dark; built on first use. */
@@ -91,7 +90,6 @@ const MODE_BYTE = 0b0100;
 const MODE_BITS = 4;
 /** Character count indicator of byte mode: 8 bits up to version 9, 16 bits from version 10. */
 const LAST_VERSION_WITH_SHORT_COUNT = 9;
-const TERMINATOR_BITS = 4;
 const PAD_CODEWORDS = [0xec, 0x11] as const;
 
 const utf8 = new TextEncoder();
@@ -115,18 +113,34 @@ export function chooseVersion(byteLength: number): number {
 
 /** The D(v) data codewords: segment, terminator, bit padding and the pad codewords 0xEC 0x11 … */
 export function dataCodewords(payload: Uint8Array, version: number): Uint8Array {
-  const capacityBits = 8 * dataCapacity(version);
+  const capacity = dataCapacity(version);
   const bits = segmentBits(version, payload.length);
   // Checked before writing so that an oversized count never has to fit its field.
-  if (bits > capacityBits) throw new QrPayloadTooLong(bits, capacityBits);
-  const stream = new QrBitStream(capacityBits / 8);
-  stream.appendBits(MODE_BYTE, MODE_BITS);
-  stream.appendBits(payload.length, countBits(version));
-  for (let i = 0; i < payload.length; i++) stream.appendBits(payload[i] as number, 8);
-  if (stream.bitLength + TERMINATOR_BITS <= capacityBits) stream.appendBits(0, TERMINATOR_BITS);
-  if (stream.bitLength % 8 !== 0) stream.appendBits(0, 8 - (stream.bitLength % 8));
-  for (let pad = 0; stream.bitLength < capacityBits; pad++) stream.appendBits(PAD_CODEWORDS[pad % 2] as number, 8);
-  return stream.toBytes();
+  if (bits > 8 * capacity) throw new QrPayloadTooLong(bits, 8 * capacity);
+  const length = payload.length;
+  const codewords = new Uint8Array(capacity);
+  // Mode and count take 12 or 20 bits, so every byte of the payload straddles two codewords: `low` is the nibble that
+  // waits for the next codeword.
+  let at: number;
+  if (countBits(version) === 8) {
+    codewords[0] = (MODE_BYTE << 4) | (length >>> 4);
+    at = 1;
+  } else {
+    codewords[0] = (MODE_BYTE << 4) | (length >>> 12);
+    codewords[1] = (length >>> 4) & 0xff;
+    at = 2;
+  }
+  let low = length & 0xf;
+  for (let i = 0; i < length; i++) {
+    const byte = payload[i] as number;
+    codewords[at++] = (low << 4) | (byte >>> 4);
+    low = byte & 0xf;
+  }
+  // The segment ends 4 bits short of a byte boundary within the capacity, so the 4-bit terminator always fits and ends
+  // the codeword; the pad codewords follow.
+  codewords[at++] = low << 4;
+  for (let pad = 0; at < capacity; pad++) codewords[at++] = PAD_CODEWORDS[pad % 2] as number;
+  return codewords;
 }
 
 /**

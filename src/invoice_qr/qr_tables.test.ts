@@ -34,7 +34,7 @@ describe("level-H block table", () => {
 
   it.each(VERSIONS)("version %i: the codewords and remainder bits fill exactly the data modules", (version) => {
     const { totalCodewords, dataLengths } = blockStructure(version);
-    expect(totalCodewords * 8 + remainderBits(version)).toBe(layoutTemplate(version).dataModules.length);
+    expect(totalCodewords * 8 + remainderBits(version)).toBe(layoutTemplate(version).dataModuleCount);
     expect(Math.max(...dataLengths) - Math.min(...dataLengths)).toBeLessThanOrEqual(1);
   });
 

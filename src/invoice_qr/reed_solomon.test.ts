@@ -59,14 +59,18 @@ describe("Reed–Solomon remainder", () => {
     ]);
   });
 
-  it.each([7, 17, 22, 28, 30])("degree %i: every root α⁰ … α^(e−1) is a zero of data·x^e + remainder", (degree) => {
-    const data = Uint8Array.from({ length: 45 - degree }, (_, i) => (i * 37 + degree * 11) & 0xff);
-    const codeword = new Uint8Array(data.length + degree);
-    codeword.set(data);
-    codeword.set(reedSolomonEncoder(degree).remainder(data), data.length);
-    for (let root = 0; root < degree; root++) expect(evaluate(codeword, alphaPower(root))).toBe(0);
-    expect(evaluate(codeword, alphaPower(degree))).not.toBe(0);
-  });
+  // Degrees up to 32 keep the remainder in eight words of local variables; 33 and 68 take the general loop.
+  it.each([1, 7, 17, 22, 28, 30, 32, 33, 68])(
+    "degree %i: every root α⁰ … α^(e−1) is a zero of data·x^e + remainder",
+    (degree) => {
+      const data = Uint8Array.from({ length: degree < 45 ? 45 - degree : 20 }, (_, i) => (i * 37 + degree * 11) & 0xff);
+      const codeword = new Uint8Array(data.length + degree);
+      codeword.set(data);
+      codeword.set(reedSolomonEncoder(degree).remainder(data), data.length);
+      for (let root = 0; root < degree; root++) expect(evaluate(codeword, alphaPower(root))).toBe(0);
+      expect(evaluate(codeword, alphaPower(degree))).not.toBe(0);
+    },
+  );
 
   it("writes the remainder of a slice to strided places", () => {
     const data = Uint8Array.from({ length: 20 }, (_, i) => i * 13);

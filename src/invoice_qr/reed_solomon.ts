@@ -53,19 +53,24 @@ export function generatorPolynomial(degree: number): Uint8Array {
   if (!Number.isInteger(degree) || degree < 1 || degree > GROUP_ORDER) {
     throw new RangeError(`Reed–Solomon degree ${degree} is not in 1..${GROUP_ORDER}`);
   }
-  const { exp } = fieldTables();
+  const { exp, log } = fieldTables();
   // Coefficients from the highest power down, the leading 1 kept at index 0 while multiplying.
   const product = new Uint8Array(degree + 1);
   product[0] = 1;
   for (let root = 0; root < degree; root++) {
-    const factor = exp[root] as number;
     // Multiply by (x − α^root); subtraction is XOR in GF(2⁸).
     for (let i = root + 1; i >= 1; i--) {
-      product[i] = (product[i] as number) ^ gfMultiply(product[i - 1] as number, factor);
+      const previous = product[i - 1] as number;
+      if (previous === 0) continue;
+      const power = (log[previous] as number) + root;
+      product[i] = (product[i] as number) ^ (exp[power >= GROUP_ORDER ? power - GROUP_ORDER : power] as number);
     }
   }
   return product.subarray(1);
 }
+
+/** Packed remainders of up to this many words (degree 32, beyond every QR block) are kept in local variables. */
+const UNROLLED_WORDS = 8;
 
 /**
  * Error-correction codewords of one degree e: the remainder of data(x) · x^e divided by the generator of degree e.
@@ -74,22 +79,34 @@ export function generatorPolynomial(degree: number): Uint8Array {
  */
 export class ReedSolomonEncoder {
   readonly degree: number;
-  readonly #words: number;
-  /** Row f (`#words` words): the generator's coefficients multiplied by f, packed; bytes past e are 0. */
+  /** Words per row of `#products`: 8 up to degree 32, so that the remainder fits eight local variables. */
+  readonly #stride: number;
+  /** Row f (`#stride` words): the generator's coefficients multiplied by f, packed; bytes past e are 0. */
   readonly #products: Int32Array;
 
   constructor(degree: number) {
     const generator = generatorPolynomial(degree);
     const words = (degree + 3) >>> 2;
-    const products = new Int32Array(256 * words);
-    for (let factor = 1; factor < 256; factor++) {
-      for (let i = 0; i < degree; i++) {
-        const index = factor * words + (i >>> 2);
-        products[index] = (products[index] as number) | (gfMultiply(generator[i] as number, factor) << (8 * (i & 3)));
+    const stride = Math.max(words, UNROLLED_WORDS);
+    const products = new Int32Array(256 * stride);
+    for (let i = 0; i < degree; i++) {
+      const index = stride + (i >>> 2);
+      products[index] = (products[index] as number) | ((generator[i] as number) << (8 * (i & 3)));
+    }
+    // Row α^(p+1) is row α^p times α: every packed byte doubled, reduced by the primitive polynomial where it overflows.
+    const { exp } = fieldTables();
+    for (let power = 0; power < GROUP_ORDER - 1; power++) {
+      const from = (exp[power] as number) * stride;
+      const to = (exp[power + 1] as number) * stride;
+      for (let j = 0; j < words; j++) {
+        const packed = products[from + j] as number;
+        // Each overflow bit times 0x1D stays within its own byte.
+        products[to + j] =
+          ((packed & 0x7f7f7f7f) << 1) ^ (((packed >>> 7) & 0x01010101) * (PRIMITIVE_POLYNOMIAL & 0xff));
       }
     }
     this.degree = degree;
-    this.#words = words;
+    this.#stride = stride;
     this.#products = products;
   }
 
@@ -98,7 +115,7 @@ export class ReedSolomonEncoder {
    * word that stays 0 so that the last word shifts in zeros.
    */
   createWork(): Int32Array {
-    return new Int32Array(this.#words + 1);
+    return new Int32Array(this.#stride + 1);
   }
 
   /** The e remainder codewords of `data`, most significant coefficient first. */
@@ -121,17 +138,47 @@ export class ReedSolomonEncoder {
     stride: number,
     work: Int32Array = this.createWork(),
   ): void {
-    const words = this.#words;
+    const words = this.#stride;
     const products = this.#products;
     if (work.length !== words + 1) throw new RangeError(`Work buffer of ${work.length} words, not ${words + 1}`);
     const remainder = work;
-    remainder.fill(0);
-    for (let k = start; k < end; k++) {
-      // One division step: shift the remainder up one coefficient and subtract the generator times the leading term.
-      const row = (((data[k] as number) ^ (remainder[0] as number)) & 0xff) * words;
-      for (let j = 0; j < words; j++) {
-        remainder[j] =
-          (((remainder[j] as number) >>> 8) | ((remainder[j + 1] as number) << 24)) ^ (products[row + j] as number);
+    // One division step: shift the remainder up one coefficient and subtract the generator times the leading term.
+    if (words === UNROLLED_WORDS) {
+      let r0 = 0;
+      let r1 = 0;
+      let r2 = 0;
+      let r3 = 0;
+      let r4 = 0;
+      let r5 = 0;
+      let r6 = 0;
+      let r7 = 0;
+      for (let k = start; k < end; k++) {
+        const row = (((data[k] as number) ^ r0) & 0xff) * UNROLLED_WORDS;
+        r0 = ((r0 >>> 8) | (r1 << 24)) ^ (products[row] as number);
+        r1 = ((r1 >>> 8) | (r2 << 24)) ^ (products[row + 1] as number);
+        r2 = ((r2 >>> 8) | (r3 << 24)) ^ (products[row + 2] as number);
+        r3 = ((r3 >>> 8) | (r4 << 24)) ^ (products[row + 3] as number);
+        r4 = ((r4 >>> 8) | (r5 << 24)) ^ (products[row + 4] as number);
+        r5 = ((r5 >>> 8) | (r6 << 24)) ^ (products[row + 5] as number);
+        r6 = ((r6 >>> 8) | (r7 << 24)) ^ (products[row + 6] as number);
+        r7 = (r7 >>> 8) ^ (products[row + 7] as number);
+      }
+      remainder[0] = r0;
+      remainder[1] = r1;
+      remainder[2] = r2;
+      remainder[3] = r3;
+      remainder[4] = r4;
+      remainder[5] = r5;
+      remainder[6] = r6;
+      remainder[7] = r7;
+    } else {
+      remainder.fill(0);
+      for (let k = start; k < end; k++) {
+        const row = (((data[k] as number) ^ (remainder[0] as number)) & 0xff) * words;
+        for (let j = 0; j < words; j++) {
+          remainder[j] =
+            (((remainder[j] as number) >>> 8) | ((remainder[j + 1] as number) << 24)) ^ (products[row + j] as number);
+        }
       }
     }
     for (let i = 0; i < this.degree; i++) {
