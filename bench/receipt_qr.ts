@@ -7,6 +7,7 @@ import { startPrinterFarm } from "./printer_farm.js";
 const SEQUENTIAL_JOBS = 300;
 const CONCURRENT_JOBS = 500;
 const PRINTERS = 10;
+const LOOP_BLOCK_JOBS = 100;
 
 const PAYLOADS: readonly (readonly [label: string, bytes: number])[] = [
   ["120-byte QR (version 11)", 120],
@@ -55,15 +56,17 @@ export async function run(): Promise<void> {
       const latencies = new Float64Array(SEQUENTIAL_JOBS);
       const cpu = process.cpuUsage();
       let failures = 0;
-      const block = await longestLoopBlock(async () => {
-        for (let i = 0; i < SEQUENTIAL_JOBS; i++) {
-          const start = performance.now();
-          if ((await channel.testReceipt(receipt(host, length, i))) !== "ok") failures++;
-          latencies[i] = performance.now() - start;
-        }
-      });
+      for (let i = 0; i < SEQUENTIAL_JOBS; i++) {
+        const start = performance.now();
+        if ((await channel.testReceipt(receipt(host, length, i))) !== "ok") failures++;
+        latencies[i] = performance.now() - start;
+      }
       const used = process.cpuUsage(cpu);
       const sequential = summarize(latencies);
+      // A separate pass: the ticker that finds the longest block costs CPU of its own.
+      const block = await longestLoopBlock(async () => {
+        for (let i = 0; i < LOOP_BLOCK_JOBS; i++) await channel.testReceipt(receipt(host, length, SEQUENTIAL_JOBS + i));
+      });
 
       const start = performance.now();
       const answers = await Promise.all(

@@ -1,7 +1,8 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodeWithPngjs } from "../../test/helpers/png_oracle.js";
-import { crc32, encodePng, type PngOptions, tableCrc32 } from "./png_encoder.js";
+import { crc32, tableCrc32 } from "./crc32.js";
+import { encodePng, type PngOptions } from "./png_encoder.js";
 
 /** Deterministic bytes (a linear congruential sequence), so that every channel value and straight alpha occur. */
 function noise(length: number, seed: number): Uint8Array {

@@ -3,6 +3,7 @@
  * chunk compressed with zlib.
  */
 import * as zlib from "node:zlib";
+import { crc32 } from "./crc32.js";
 
 export type PngColour = "rgba" | "grey";
 
@@ -103,31 +104,4 @@ function writeChunk(png: Uint8Array, at: number, type: string, data: Uint8Array)
   png.set(data, at + 8);
   view.setUint32(at + 8 + data.length, crc32(png.subarray(at + 4, at + 8 + data.length)));
   return at + CHUNK_OVERHEAD + data.length;
-}
-
-/** CRC-32 of ISO 3309 as PNG uses it; zlib's own where this Node has it (20.15 and later). */
-export function crc32(bytes: Uint8Array): number {
-  return typeof zlib.crc32 === "function" ? zlib.crc32(bytes) : tableCrc32(bytes);
-}
-
-/** Byte-at-a-time CRC-32, polynomial 0xEDB88320 (reflected). */
-export function tableCrc32(bytes: Uint8Array): number {
-  const table = crcTable();
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = (table[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-let crcTableCache: Uint32Array | undefined;
-
-function crcTable(): Uint32Array {
-  if (crcTableCache !== undefined) return crcTableCache;
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  crcTableCache = table;
-  return table;
 }
