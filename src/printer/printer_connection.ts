@@ -3,6 +3,7 @@
  * Every send operation composes its whole block first and hands it to the socket as one write; nothing is read back.
  */
 import type { Socket } from "node:net";
+import { performance } from "node:perf_hooks";
 import { connectTcp } from "../platform/tcp_client.js";
 import { EscPosEncoder } from "./esc_pos_encoder.js";
 import type { PrintStyle } from "./print_style.js";
@@ -123,8 +124,8 @@ export class PrinterConnection {
    * Ends the stream: every queued byte goes to the system and the end of the stream is sent. Resolves once that is
    * done (not when the printer closes its side), or with an error when the connection failed first or the bytes
    * could not be written within the flush limit; a failed socket is destroyed at once. After a clean end the socket
-   * is released when the printer closes too, and destroyed at the latest once the release limit has passed since the
-   * end was sent. A second call returns the first call's status and sends nothing.
+   * is released when the printer closes too, and destroyed once the release limit after this call has passed (never
+   * before the end was sent). A second call returns the first call's status and sends nothing.
    */
   close(): Promise<CloseStatus> {
     if (this.#closing !== undefined) return this.#closing;
@@ -138,6 +139,7 @@ export class PrinterConnection {
 
   #endStream(socket: Socket): Promise<CloseStatus> {
     const { flushTimeoutMs } = this.#options;
+    const releaseBy = performance.now() + this.#options.releaseTimeoutMs;
     return new Promise<CloseStatus>((resolve) => {
       const settle = (status: CloseStatus) => {
         clearTimeout(flush);
@@ -145,7 +147,7 @@ export class PrinterConnection {
         socket.off("finish", onFinish);
         socket.off("close", onClose);
         // A failed stream has nothing left to deliver; a finished one waits for the printer's side, within limits.
-        if (status.ok) this.#releaseLater(socket);
+        if (status.ok) this.#releaseBy(socket, releaseBy);
         else socket.destroy();
         resolve(status);
       };
@@ -172,10 +174,13 @@ export class PrinterConnection {
     });
   }
 
-  /** Destroys the socket if the printer has not closed its side within the release limit after the end was sent. */
-  #releaseLater(socket: Socket): void {
+  /**
+   * Destroys the socket if the printer has not closed its side by `deadline` (the release limit after `close` was
+   * called). Never before the end of the stream was sent: a slow printer that still reads gets all its bytes.
+   */
+  #releaseBy(socket: Socket, deadline: number): void {
     if (socket.destroyed) return;
-    const release = setTimeout(() => socket.destroy(), this.#options.releaseTimeoutMs);
+    const release = setTimeout(() => socket.destroy(), Math.max(0, deadline - performance.now()));
     release.unref();
     socket.once("close", () => clearTimeout(release));
   }
