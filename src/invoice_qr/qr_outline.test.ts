@@ -6,6 +6,7 @@ import {
   QR_PICTURE_SIDE,
   type QrModules,
   type QrOutline,
+  qrLines,
   qrOutlines,
   qrPath,
 } from "./qr_outline.js";
@@ -183,6 +184,16 @@ describe.each([1, 10, 40])("the outlines of a version-%i symbol", (version) => {
     const coverage = fillCoverage(path, QR_PICTURE_SIDE, QR_PICTURE_SIDE, { method: "area" });
     const covered = coverage.reduce((sum, alpha) => sum + alpha, 0) / 255;
     expect(covered / signedArea(path, FLATTEN_TOLERANCE)).toBeCloseTo(1, 4);
+  });
+
+  it("give qrLines the very lines of the flattened path, in order", () => {
+    const fromPath = new LineList();
+    qrPath(symbol).flatten(FLATTEN_TOLERANCE, fromPath);
+    const direct = new LineList();
+    qrLines(symbol, direct);
+    expect(direct.count).toBe(fromPath.count);
+    const bytes = (list: LineList) => Buffer.from(list.data.buffer, 0, 32 * list.count);
+    expect(bytes(direct).equals(bytes(fromPath))).toBe(true);
   });
 });
 

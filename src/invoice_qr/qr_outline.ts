@@ -3,7 +3,7 @@
  * only where no dark module adjoins it, and concave fillets in light corners enclosed by dark modules, so that
  * touching dark modules merge into one soft-edged shape.
  */
-import { type CornerRadii, Path } from "../platform/drawing.js";
+import { type CornerRadii, FLATTEN_TOLERANCE, LineFlattener, type LineList, Path } from "../platform/drawing.js";
 
 /** What the picture reads of a QR symbol: its modules per side and whether a module is dark. */
 export interface QrModules {
@@ -203,6 +203,14 @@ export function qrPath(symbol: QrModules): Path {
   return builder.path;
 }
 
+/**
+ * Appends to `out` the lines of `qrPath(symbol).flatten(FLATTEN_TOLERANCE, out)`, the same numbers in the same order,
+ * without building the path.
+ */
+export function qrLines(symbol: QrModules, out: LineList): void {
+  visitQrOutlines(symbol, new LineEmitter(new LineFlattener(FLATTEN_TOLERANCE, out), out));
+}
+
 // The visitors are classes, not object literals, so that their methods stay the same functions from call to call
 // and the visiting loop keeps them inlined.
 
@@ -238,6 +246,39 @@ class PathBuilder implements QrOutlineVisitor {
     const path = this.path.moveTo(points[from] as number, points[from + 1] as number);
     path.quadraticTo(controlX, controlY, points[to] as number, points[to + 1] as number).lineTo(controlX, controlY);
     path.close();
+  }
+}
+
+class LineEmitter implements QrOutlineVisitor {
+  constructor(
+    readonly flattener: LineFlattener,
+    readonly out: LineList,
+  ) {}
+
+  module(_row: number, _column: number, square: Float64Array, radii: CornerRadii): void {
+    this.flattener.roundedRect(
+      square[0] as number,
+      square[1] as number,
+      square[2] as number,
+      square[3] as number,
+      radii,
+    );
+  }
+
+  fillet(_row: number, _column: number, corner: FilletCorner, points: Float64Array): void {
+    // The contour `PathBuilder` adds, flattened: curve from → to, line to the control point, line back to from.
+    const top = corner === "topLeft" || corner === "topRight";
+    const from = top ? 4 : 0;
+    const to = top ? 0 : 4;
+    const fromX = points[from] as number;
+    const fromY = points[from + 1] as number;
+    const toX = points[to] as number;
+    const toY = points[to + 1] as number;
+    const controlX = points[2] as number;
+    const controlY = points[3] as number;
+    this.flattener.quadratic(fromX, fromY, controlX, controlY, toX, toY);
+    if (controlY !== toY) this.out.push(toX, toY, controlX, controlY);
+    if (fromY !== controlY) this.out.push(controlX, controlY, fromX, fromY);
   }
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { decodeWithPngjs } from "../../test/helpers/png_oracle.js";
-import type { QrModules } from "./qr_outline.js";
+import { createPicture, fillPath, OPAQUE_BLACK } from "../platform/drawing.js";
+import { QR_PICTURE_SIDE, type QrModules, qrPath } from "./qr_outline.js";
 import { encodeQrSymbol } from "./qr_symbol.js";
-import { renderQrPng } from "./render_qr_png.js";
+import { drawQrPicture, renderQrPng } from "./render_qr_png.js";
 
 describe("renderQrPng", () => {
   it.each([
@@ -63,5 +64,14 @@ describe("renderQrPng", () => {
     { name: "a symbol of size 0", symbol: { size: 0, darkAt: () => false }, error: RangeError },
   ])("rejects for $name", async ({ symbol, error }) => {
     await expect(renderQrPng(symbol)).rejects.toThrow(error);
+  });
+});
+
+describe("drawQrPicture", () => {
+  it("is the exact-area fill of the symbol's path in opaque black, byte for byte", () => {
+    const symbol = encodeQrSymbol("x".repeat(119));
+    const expected = createPicture(QR_PICTURE_SIDE, QR_PICTURE_SIDE);
+    fillPath(expected, qrPath(symbol), OPAQUE_BLACK, { method: "area" });
+    expect(Buffer.from(drawQrPicture(symbol).data).equals(expected.data)).toBe(true);
   });
 });

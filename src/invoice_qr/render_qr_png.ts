@@ -3,9 +3,9 @@
  * transparent background, no quiet zone.
  */
 import { setImmediate } from "node:timers/promises";
-import { createPicture, fillPath, OPAQUE_BLACK, type RgbaPicture } from "../platform/drawing.js";
+import { createPicture, fillLinesIntoAlpha, LineList, type RgbaPicture } from "../platform/drawing.js";
 import { encodePng } from "../platform/png_encoder.js";
-import { QR_PICTURE_SIDE, type QrModules, qrPath } from "./qr_outline.js";
+import { QR_PICTURE_SIDE, type QrModules, qrLines } from "./qr_outline.js";
 
 /**
  * zlib level of the picture's PNG: 0, stored. The PNG goes straight to the image decoder in memory, so time counts
@@ -28,8 +28,20 @@ export async function renderQrPng(symbol: QrModules): Promise<Uint8Array | null>
 /** The picture before encoding: straight RGBA, (0, 0, 0, coverage) on (0, 0, 0, 0). */
 export function drawQrPicture(symbol: QrModules): RgbaPicture {
   const picture = createPicture(QR_PICTURE_SIDE, QR_PICTURE_SIDE);
-  // One fill of the whole symbol. The path's contours are disjoint and all wind clockwise (see `qrPath`), the case in
-  // which the exact-area method is exact.
-  fillPath(picture, qrPath(symbol), OPAQUE_BLACK, { method: "area" });
+  // One exact-area fill of the whole symbol's lines, as `fillPath(picture, qrPath(symbol), OPAQUE_BLACK, { method:
+  // "area" })` would do it: the contours are disjoint and all wind clockwise (see `qrPath`), the case in which that
+  // method is exact. Opaque black over transparent pixels is (0, 0, 0, coverage), so the coverage goes straight into
+  // the alpha bytes.
+  const lines = scratchLines;
+  lines.clear();
+  try {
+    qrLines(symbol, lines);
+    fillLinesIntoAlpha(lines, QR_PICTURE_SIDE, QR_PICTURE_SIDE, picture.data);
+  } finally {
+    lines.clear();
+  }
   return picture;
 }
+
+/** The lines of the symbol being drawn; kept between pictures, as drawing is synchronous. */
+const scratchLines = new LineList();

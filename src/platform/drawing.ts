@@ -7,9 +7,15 @@ import type { Path } from "./drawing_path.js";
 import { type FillOptions, fillCoverage, MAX_RASTER_PIXELS } from "./rasterizer.js";
 
 export type { CornerRadii } from "./drawing_path.js";
-export { LineList, Path } from "./drawing_path.js";
+export { LineFlattener, LineList, Path } from "./drawing_path.js";
 export type { CoverageMethod, FillOptions } from "./rasterizer.js";
-export { FLATTEN_TOLERANCE, fillCoverage, MAX_RASTER_PIXELS, SAMPLE_ROWS_PER_PIXEL } from "./rasterizer.js";
+export {
+  FLATTEN_TOLERANCE,
+  fillCoverage,
+  fillLinesIntoAlpha,
+  MAX_RASTER_PIXELS,
+  SAMPLE_ROWS_PER_PIXEL,
+} from "./rasterizer.js";
 
 /** Straight RGBA pixels, 4 bytes each, row-major from the top-left corner. */
 export interface RgbaPicture {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LineList, Path } from "./drawing_path.js";
+import { LineFlattener, LineList, Path } from "./drawing_path.js";
 
 type Line = [number, number, number, number];
 
@@ -158,3 +158,27 @@ describe("contours", () => {
     expect(build).toThrow(RangeError);
   });
 });
+
+describe("LineFlattener", () => {
+  it("gives the lines of the same rounded rectangles and curves recorded in a Path, radii fitted alike", () => {
+    const path = new Path();
+    const direct = new LineList();
+    const flattener = new LineFlattener(1 / 16, direct);
+    // Radii that overflow their sides (scaled down), repeat (kept arcs), vary past the kept ones, and are zero.
+    for (let i = 0; i < 24; i++) {
+      const left = 0.37 * i;
+      const radii = { topLeft: 0.3 + 0.11 * (i % 20), topRight: i % 3, bottomRight: 4.1, bottomLeft: 0.7 * (i % 5) };
+      path.addRoundedRect(left, 1.3, left + 5.9, 1.3 + 6.1 + 0.01 * i, radii);
+      flattener.roundedRect(left, 1.3, left + 5.9, 1.3 + 6.1 + 0.01 * i, radii);
+    }
+    path.moveTo(3, 2).quadraticTo(40, 1, 9, 30);
+    path.close();
+    flattener.quadratic(3, 2, 40, 1, 9, 30);
+    direct.push(9, 30, 3, 2);
+    expect(linesFromList(direct)).toEqual(linesOf(path));
+  });
+});
+
+function linesFromList(list: LineList): Line[] {
+  return Array.from({ length: list.count }, (_, i) => Array.from(list.data.subarray(i * 4, i * 4 + 4)) as Line);
+}

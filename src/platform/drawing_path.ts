@@ -224,7 +224,7 @@ export class Path {
     const verbs = this.#verbs;
     const verbCount = this.#verbCount;
     const p = this.#coords;
-    const arcs = new ArcFlattener(tolerance, out);
+    const lines = new LineFlattener(tolerance, out);
     let c = 0;
     let x = 0;
     let y = 0;
@@ -246,7 +246,16 @@ export class Path {
           y = startY = p[c + 1] as number;
           c += 2;
         } else if (verb === ROUNDED_RECT) {
-          arcs.roundedRect(p, c);
+          lines.fittedRoundedRect(
+            p[c] as number,
+            p[c + 1] as number,
+            p[c + 2] as number,
+            p[c + 3] as number,
+            p[c + 4] as number,
+            p[c + 5] as number,
+            p[c + 6] as number,
+            p[c + 7] as number,
+          );
           x = startX = (p[c] as number) + (p[c + 4] as number);
           y = startY = p[c + 1] as number;
           c += 8;
@@ -255,26 +264,9 @@ export class Path {
           y = startY;
         }
       } else if (verb === QUAD) {
-        const cx = p[c] as number;
-        const cy = p[c + 1] as number;
         const x2 = p[c + 2] as number;
         const y2 = p[c + 3] as number;
-        // A quadratic's chord error over a parameter step h is at most |P0 − 2P1 + P2| h² / 4.
-        const bx = x - 2 * cx + x2;
-        const by = y - 2 * cy + y2;
-        const lines = curveLines(Math.sqrt(bx * bx + by * by) / (4 * tolerance));
-        let px = x;
-        let py = y;
-        for (let i = 1; i < lines; i++) {
-          const t = i / lines;
-          const u = 1 - t;
-          const nx = u * u * x + 2 * u * t * cx + t * t * x2;
-          const ny = u * u * y + 2 * u * t * cy + t * t * y2;
-          if (ny !== py) out.push(px, py, nx, ny);
-          px = nx;
-          py = ny;
-        }
-        if (y2 !== py) out.push(px, py, x2, y2);
+        lines.quadratic(x, y, p[c] as number, p[c + 1] as number, x2, y2);
         x = x2;
         y = y2;
         c += 4;
@@ -379,108 +371,224 @@ function arcLineCount(radius: number, tolerance: number): number {
 }
 
 /**
- * Flattens the contour of a rounded rectangle: sides and quarter circles, clockwise from (left + topLeft, top). The
- * unit (cos, sin) steps are kept for the last two radii, as the modules of a symbol share a few radii.
+ * Turns curves and rounded rectangles into the lines of `Path.flatten`, appended to `out`, for callers that have
+ * their outline as numbers rather than as a path. Lines along x are left out. Quarter circles are kept per radius,
+ * already scaled, for up to 18 radii: the modules of a QR symbol share a few.
  */
-class ArcFlattener {
+export class LineFlattener {
   readonly #tolerance: number;
   readonly #out: LineList;
   #radiusA = -1;
-  #stepsA: Float64Array = NO_STEPS;
+  #arcA: Float64Array = NO_STEPS;
   #radiusB = -1;
-  #stepsB: Float64Array = NO_STEPS;
+  #arcB: Float64Array = NO_STEPS;
+  readonly #radii: number[] = [];
+  readonly #arcs: Float64Array[] = [];
 
   constructor(tolerance: number, out: LineList) {
+    if (!(tolerance > 0 && tolerance < Number.POSITIVE_INFINITY)) {
+      throw new RangeError(`flattening tolerance must be a positive number: ${tolerance}`);
+    }
     this.#tolerance = tolerance;
     this.#out = out;
   }
 
-  /** The rounded rectangle stored at `coords[at …]` (left, top, right, bottom, then the radii, fitted). */
-  roundedRect(coords: Float64Array, at: number): void {
+  /**
+   * The contour `Path.addRoundedRect` adds, as lines: radii scaled down together to fit, clockwise from
+   * (left + topLeft, top). The arguments are taken as valid (finite, radii ≥ 0, right ≥ left, bottom ≥ top).
+   */
+  roundedRect(left: number, top: number, right: number, bottom: number, radii: CornerRadii): void {
+    if (right === left || bottom === top) return;
+    let { topLeft, topRight, bottomRight, bottomLeft } = radii;
+    const scale = radiusScale(right - left, bottom - top, topLeft, topRight, bottomRight, bottomLeft);
+    if (scale < 1) {
+      topLeft *= scale;
+      topRight *= scale;
+      bottomRight *= scale;
+      bottomLeft *= scale;
+    }
+    this.fittedRoundedRect(left, top, right, bottom, topLeft, topRight, bottomRight, bottomLeft);
+  }
+
+  /** As `roundedRect`, with radii that already fit. */
+  fittedRoundedRect(
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    topLeft: number,
+    topRight: number,
+    bottomRight: number,
+    bottomLeft: number,
+  ): void {
     const out = this.#out;
-    const left = coords[at] as number;
-    const top = coords[at + 1] as number;
-    const right = coords[at + 2] as number;
-    const bottom = coords[at + 3] as number;
-    const topLeft = coords[at + 4] as number;
-    const topRight = coords[at + 5] as number;
-    const bottomRight = coords[at + 6] as number;
-    const bottomLeft = coords[at + 7] as number;
-    // Clockwise from the top-right corner. The top and bottom sides run along x and add no lines.
-    for (let corner = 0; corner < 4; corner++) {
-      const r = corner === 0 ? topRight : corner === 1 ? bottomRight : corner === 2 ? bottomLeft : topLeft;
-      if (r > 0) {
-        // The quarter circle c + r (cos φ · u + sin φ · v), φ from 0 to π/2, ending exactly at c + r v.
-        const cx = corner < 2 ? right - r : left + r;
-        const cy = corner === 0 || corner === 3 ? top + r : bottom - r;
-        const ux = CORNER_START_X[corner] as number;
-        const uy = CORNER_START_Y[corner] as number;
-        const vx = CORNER_START_X[(corner + 1) % 4] as number;
-        const vy = CORNER_START_Y[(corner + 1) % 4] as number;
-        const steps = this.#steps(r);
-        const last = steps.length - 2;
-        let x = cx + r * ux;
-        let y = cy + r * uy;
-        for (let i = 2; i < last; i += 2) {
-          const cos = r * (steps[i] as number);
-          const sin = r * (steps[i + 1] as number);
-          const nx = cx + cos * ux + sin * vx;
-          const ny = cy + cos * uy + sin * vy;
-          if (ny !== y) out.push(x, y, nx, ny);
-          x = nx;
-          y = ny;
-        }
-        if (cy + r * vy !== y) out.push(x, y, cx + r * vx, cy + r * vy);
+    // Clockwise from the top-right corner. The top and bottom sides run along x and add no lines. Each quarter circle
+    // is c + r (cos φ · u + sin φ · v), φ from 0 to π/2, with u, v axis vectors: written out per corner below.
+    if (topRight > 0) {
+      // u = (0, −1), v = (1, 0).
+      const r = topRight;
+      const cx = right - r;
+      const cy = top + r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let y = cy - r;
+      let x = cx;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx + (arc[i + 1] as number);
+        const ny = cy - (arc[i] as number);
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
       }
-      if (corner === 0 && top + topRight !== bottom - bottomRight) {
-        out.push(right, top + topRight, right, bottom - bottomRight);
-      } else if (corner === 2 && bottom - bottomLeft !== top + topLeft) {
-        out.push(left, bottom - bottomLeft, left, top + topLeft);
+      if (cy !== y) out.push(x, y, cx + r, cy);
+    }
+    if (top + topRight !== bottom - bottomRight) out.push(right, top + topRight, right, bottom - bottomRight);
+    if (bottomRight > 0) {
+      // u = (1, 0), v = (0, 1).
+      const r = bottomRight;
+      const cx = right - r;
+      const cy = bottom - r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let x = cx + r;
+      let y = cy;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx + (arc[i] as number);
+        const ny = cy + (arc[i + 1] as number);
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
       }
+      if (cy + r !== y) out.push(x, y, cx, cy + r);
+    }
+    if (bottomLeft > 0) {
+      // u = (0, 1), v = (−1, 0).
+      const r = bottomLeft;
+      const cx = left + r;
+      const cy = bottom - r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let x = cx;
+      let y = cy + r;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx - (arc[i + 1] as number);
+        const ny = cy + (arc[i] as number);
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
+      }
+      if (cy !== y) out.push(x, y, cx - r, cy);
+    }
+    if (bottom - bottomLeft !== top + topLeft) out.push(left, bottom - bottomLeft, left, top + topLeft);
+    if (topLeft > 0) {
+      // u = (−1, 0), v = (0, −1).
+      const r = topLeft;
+      const cx = left + r;
+      const cy = top + r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let x = cx - r;
+      let y = cy;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx - (arc[i] as number);
+        const ny = cy - (arc[i + 1] as number);
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
+      }
+      if (cy - r !== y) out.push(x, y, cx, cy - r);
     }
   }
 
-  #steps(wanted: number): Float64Array {
-    if (wanted === this.#radiusA) return this.#stepsA;
-    if (wanted !== this.#radiusB) {
-      this.#radiusB = wanted;
-      this.#stepsB = unitQuarterCircle(arcLineCount(wanted, this.#tolerance));
+  /** Quadratic Bézier curve from (x, y) through control point (cx, cy) to (x2, y2), in equal parameter steps. */
+  quadratic(x: number, y: number, cx: number, cy: number, x2: number, y2: number): void {
+    const out = this.#out;
+    // A quadratic's chord error over a parameter step h is at most |P0 − 2P1 + P2| h² / 4.
+    const bx = x - 2 * cx + x2;
+    const by = y - 2 * cy + y2;
+    const lines = curveLines(Math.sqrt(bx * bx + by * by) / (4 * this.#tolerance));
+    let px = x;
+    let py = y;
+    for (let i = 1; i < lines; i++) {
+      const t = i / lines;
+      const u = 1 - t;
+      const nx = u * u * x + 2 * u * t * cx + t * t * x2;
+      const ny = u * u * y + 2 * u * t * cy + t * t * y2;
+      if (ny !== py) out.push(px, py, nx, ny);
+      px = nx;
+      py = ny;
     }
-    // Swap, so that the radius used last is found first.
-    const radius = this.#radiusB;
-    const steps = this.#stepsB;
+    if (y2 !== py) out.push(px, py, x2, y2);
+  }
+
+  /** (r cos φ, r sin φ) at the steps of a quarter circle of radius `r`. */
+  #arc(r: number): Float64Array {
+    if (r === this.#radiusA) return this.#arcA;
+    if (r === this.#radiusB) {
+      // Swap, so that the radius used last is found first.
+      const arc = this.#arcB;
+      this.#radiusB = this.#radiusA;
+      this.#arcB = this.#arcA;
+      this.#radiusA = r;
+      this.#arcA = arc;
+      return arc;
+    }
+    const radii = this.#radii;
+    for (let k = 0; k < radii.length; k++) {
+      if (radii[k] === r) return this.#promote(r, this.#arcs[k] as Float64Array);
+    }
+    const unit = unitQuarterCircle(arcLineCount(r, this.#tolerance));
+    const arc = new Float64Array(unit.length);
+    for (let k = 0; k < unit.length; k++) arc[k] = r * (unit[k] as number);
+    if (radii.length < KEPT_ARCS) {
+      radii.push(r);
+      this.#arcs.push(arc);
+    }
+    return this.#promote(r, arc);
+  }
+
+  #promote(r: number, arc: Float64Array): Float64Array {
     this.#radiusB = this.#radiusA;
-    this.#stepsB = this.#stepsA;
-    this.#radiusA = radius;
-    this.#stepsA = steps;
-    return steps;
+    this.#arcB = this.#arcA;
+    this.#radiusA = r;
+    this.#arcA = arc;
+    return arc;
   }
 }
 
+/** Scaled quarter circles a `LineFlattener` keeps beyond its last two. */
+const KEPT_ARCS = 16;
 const NO_STEPS = new Float64Array(0);
-/**
- * Unit vector from a corner's centre to the start of its arc, for the top-right, bottom-right, bottom-left and
- * top-left corners; each arc ends where the next one's vector points.
- */
-const CORNER_START_X: readonly number[] = [0, 1, 0, -1];
-const CORNER_START_Y: readonly number[] = [-1, 0, 1, 0];
 
 /** Scales the radii of the rounded rectangle at `coords[at …]` down together until each side holds its two. */
 function fitRadii(coords: Float64Array, at: number): void {
-  const width = (coords[at + 2] as number) - (coords[at] as number);
-  const height = (coords[at + 3] as number) - (coords[at + 1] as number);
-  const topLeft = coords[at + 4] as number;
-  const topRight = coords[at + 5] as number;
-  const bottomRight = coords[at + 6] as number;
-  const bottomLeft = coords[at + 7] as number;
-  const scale = Math.min(
+  const scale = radiusScale(
+    (coords[at + 2] as number) - (coords[at] as number),
+    (coords[at + 3] as number) - (coords[at + 1] as number),
+    coords[at + 4] as number,
+    coords[at + 5] as number,
+    coords[at + 6] as number,
+    coords[at + 7] as number,
+  );
+  if (scale < 1) for (let k = at + 4; k < at + 8; k++) coords[k] = (coords[k] as number) * scale;
+}
+
+/** The factor (≤ 1) that shrinks the radii of a `width` × `height` rounded rectangle until each side holds its two. */
+function radiusScale(
+  width: number,
+  height: number,
+  topLeft: number,
+  topRight: number,
+  bottomRight: number,
+  bottomLeft: number,
+): number {
+  return Math.min(
     1,
     width / (topLeft + topRight),
     width / (bottomLeft + bottomRight),
     height / (topLeft + bottomLeft),
     height / (topRight + bottomRight),
   );
-  if (scale < 1) for (let k = at + 4; k < at + 8; k++) coords[k] = (coords[k] as number) * scale;
 }
 
 /** Line counts up to this have their quarter-circle table kept: small arcs are the common ones. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Path } from "./drawing_path.js";
-import { type CoverageMethod, fillCoverage } from "./rasterizer.js";
+import { LineList, Path } from "./drawing_path.js";
+import { type CoverageMethod, fillCoverage, fillLinesIntoAlpha } from "./rasterizer.js";
 
 const METHODS: readonly CoverageMethod[] = ["sampled", "area"];
 
@@ -176,6 +176,29 @@ describe("the exact-area method (area)", () => {
     const sampled = fillCoverage(path, 40, 12);
     const area = fillCoverage(path, 40, 12, { method: "area" });
     expect(Math.max(...area.map((alpha, i) => Math.abs(alpha - (sampled[i] as number))))).toBeLessThanOrEqual(8);
+  });
+
+  it("writes the same coverage into the alpha bytes of RGBA pixels, keeping their colour", () => {
+    const path = new Path().addRoundedRect(-1.5, 0.4, 7.3, 5.8, {
+      topLeft: 2,
+      topRight: 1,
+      bottomRight: 0,
+      bottomLeft: 3,
+    });
+    path.moveTo(8.2, 6).quadraticTo(12, 1, 14, 6.7).lineTo(14, 7).close();
+    const mask = fillCoverage(path, 12, 7, { method: "area" });
+    const lines = new LineList();
+    path.flatten(1 / 16, lines);
+    const rgba = new Uint8Array(12 * 7 * 4).map((_, i) => (i % 4 === 3 ? 99 : i % 251));
+    fillLinesIntoAlpha(lines, 12, 7, rgba);
+    expect(rgba.filter((_, i) => i % 4 === 3)).toEqual(mask);
+    expect(rgba.filter((_, i) => i % 4 !== 3)).toEqual(
+      new Uint8Array(12 * 7 * 3).map((_, i) => (i + Math.floor(i / 3)) % 251),
+    );
+    // The cells are left clean: a second fill of nothing leaves every alpha 0.
+    fillLinesIntoAlpha(new LineList(), 12, 7, rgba);
+    expect(rgba.filter((_, i) => i % 4 === 3).every((alpha) => alpha === 0)).toBe(true);
+    expect(() => fillLinesIntoAlpha(lines, 12, 7, new Uint8Array(12 * 7 * 3))).toThrow(RangeError);
   });
 });
 

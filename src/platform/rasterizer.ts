@@ -67,6 +67,27 @@ export function fillCoverage(path: Path, width: number, height: number, options:
 }
 
 /**
+ * The "area" fill of lines already flattened (`Path.flatten`), its coverage written as the alpha byte of every pixel
+ * of `rgba` (4 bytes a pixel, `width` × `height`); the colour bytes are left as they are. On a zeroed picture that is
+ * opaque black painted through the coverage, without a mask in between.
+ */
+export function fillLinesIntoAlpha(lines: LineList, width: number, height: number, rgba: Uint8Array): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`raster size must be positive whole pixels: ${width} × ${height}`);
+  }
+  if (width * height > MAX_RASTER_PIXELS) {
+    throw new RangeError(`raster of ${width} × ${height} exceeds ${MAX_RASTER_PIXELS} pixels`);
+  }
+  if (rgba.length !== width * height * 4) {
+    throw new RangeError(`${rgba.length} bytes for a ${width} × ${height} RGBA picture`);
+  }
+  const stride = width + 2;
+  if (areaCells.length < stride * height) areaCells = new Float64Array(stride * height);
+  accumulateArea(lines, width, height, areaCells);
+  sweepAreaIntoAlpha(areaCells, width, height, rgba);
+}
+
+/**
  * Signed area / cover accumulation. Cell (row, i) of a row `width + 2` cells long holds the change, from pixel i − 1
  * to pixel i, of the integral of the winding number over the pixel; the running sum along the row is that integral.
  * Rows are independent, so lines above or below the raster are dropped and lines left of it are pressed onto x = 0;
@@ -139,6 +160,23 @@ function sweepArea(cells: Float64Array, width: number, height: number, mask: Uin
     cells[cell++] = 0;
     cells[cell++] = 0;
   }
+}
+
+/** As `sweepArea`, into the alpha bytes of RGBA pixels. */
+function sweepAreaIntoAlpha(cells: Float64Array, width: number, height: number, rgba: Uint8Array): void {
+  const stride = width + 2;
+  let alphaAt = 3;
+  for (let row = 0, cell = 0; row < height; row++, cell += stride) {
+    let sum = 0;
+    for (let i = cell, end = cell + width; i < end; i++) {
+      sum += cells[i] as number;
+      const alpha = (Math.abs(sum) * 255 + 0.5) | 0;
+      // biome-ignore lint/complexity/useMathMinMax: measured faster than Math.min here
+      rgba[alphaAt] = alpha > 255 ? 255 : alpha;
+      alphaAt += 4;
+    }
+  }
+  cells.fill(0, 0, stride * height);
 }
 
 /** Splits a line at x = 0 and x = width; parts left of the raster run along x = 0, parts right of it vanish. */
