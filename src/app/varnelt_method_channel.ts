@@ -11,11 +11,7 @@ import { log } from "../platform/log.js";
 import { type MethodCall, MethodChannel } from "../platform/method_channel.js";
 import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
-import {
-  type ConnectOutcome,
-  PrinterConnection,
-  type PrinterConnectionOptions,
-} from "../printer/printer_connection.js";
+import { ConnectOutcome, PrinterConnection, type PrinterConnectionOptions } from "../printer/printer_connection.js";
 import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
 
 export const CHANNEL_NAME = "channel";
@@ -208,8 +204,10 @@ export class VarneltMethodChannel {
     const host = requireText(document, RequestKey.ip);
     const outcome = await printer.open(host);
     this._lastOutcome = outcome;
-    if (outcome !== "Connected") {
-      // Nothing was printed: a job that reached no printer is a failure, not a success.
+    if (outcome !== ConnectOutcome.Connected) {
+      // Nothing was printed: a job that reached no printer is a failure, not a success. A socket that connected but
+      // could not take the reset is still ended here.
+      await printer.close();
       return "error";
     }
     try {
