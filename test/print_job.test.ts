@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+import { hexBytes as hex } from "./helpers/hex.js";
 
 // This file's printers live on 127.0.0.10–127.0.0.79.
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 
 const RESET = "1B 40";
 const FEED = "1B 64 02";

@@ -6,7 +6,7 @@
 import type { BitmapFont } from "./bitmap_font.js";
 import { REPLACEMENT_CODE_POINT } from "./bitmap_font.js";
 import { type CodePageId, codePageForTableNumber, codePointOf, DEFAULT_CODE_PAGE } from "./code_pages.js";
-import type { Alignment, BitImageMode, EscPosCommand } from "./escpos_parser.js";
+import { type Alignment, type BitImageMode, type EscPosCommand, hex } from "./escpos_parser.js";
 import { Dot, MAX_PAPER_DOTS, PAPER_WIDTH_DOTS, Paper } from "./paper.js";
 import { type PrintedSheet, SheetBuilder } from "./sheet.js";
 
@@ -71,8 +71,6 @@ interface LineBuffer {
   x: number;
   text: string;
 }
-
-const hex = (byte: number): string => byte.toString(16).toUpperCase().padStart(2, "0");
 
 export class EscPosInterpreter {
   readonly #fonts: FontSet;

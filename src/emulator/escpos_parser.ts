@@ -78,7 +78,8 @@ const MAX_TAB_STOPS = 32;
 /** Longest NUL-terminated barcode data of GS k function A. */
 const MAX_BARCODE_A_BYTES = 255;
 
-const hex = (byte: number): string => byte.toString(16).toUpperCase().padStart(2, "0");
+/** A byte as two upper-case hex digits. */
+export const hex = (byte: number): string => byte.toString(16).toUpperCase().padStart(2, "0");
 
 /** The name of a command in the usual notation: "ESC a", "GS V", "ESC 0x7F". */
 export function commandName(prefix: number, fn: number | undefined): string {

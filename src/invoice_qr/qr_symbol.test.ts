@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { hexBytes as hex } from "../../test/helpers/hex.js";
 import { gridToPixels, readQrCodes } from "../../test/helpers/qr_reader.js";
 import { maskPenalty } from "./mask_penalty.js";
 import { QrBitStream } from "./qr_bit_stream.js";
@@ -14,7 +15,6 @@ import {
 import { dataCapacity, formatBits } from "./qr_tables.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
-const hex = (bytes: Uint8Array) => [...bytes].map((byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 
 const PHRASE = [..."Nota fiscal eletrônica nº 4711 — São Paulo, preço R$ 12,50; açaí, pão e café. "];
 

@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { hexBytes as hex } from "../../test/helpers/hex.js";
 import { InvalidCharacterError } from "./character_encoding.js";
 import { characterSizeParameter } from "./esc_pos_commands.js";
 import { EscPosEncoder, styleDifference } from "./esc_pos_encoder.js";
 import { defaultStyle, type PrintStyle, type SizeMultiplier } from "./print_style.js";
-
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 
 const style = (changes: Partial<PrintStyle>): PrintStyle => ({ ...defaultStyle, ...changes });
 const receiptDefaults = style({ emphasis: true, heightScale: 2, widthScale: 2 });
