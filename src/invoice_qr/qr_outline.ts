@@ -189,7 +189,7 @@ export function qrOutlines(symbol: QrModules): QrOutline[] {
 /**
  * All outlines of the symbol, unmoved, in one path in visiting order, ready for one non-zero fill.
  *
- * Invariant: every contour winds clockwise on screen. `addRoundedRect` does so; a top fillet as written (start,
+ * Invariant: every contour winds clockwise on screen. `addRoundedRect` does so; a top fillet as listed (start,
  * curve to end, line to the corner, back to start) runs counter-clockwise, so it is traced backwards — end, curve to
  * start, line to the corner, back to the end — which is the same region. Outlines never overlap (each lies inside
  * its own module square), so the winding number is 0 or 1 everywhere and the exact-area fill is exact; touching
@@ -236,7 +236,7 @@ class PathBuilder implements QrOutlineVisitor {
   }
 
   fillet(_row: number, _column: number, corner: FilletCorner, points: Float64Array): void {
-    // Clockwise (see `qrPath`): a bottom fillet as written, P, curve to E, line to C, close; a top one backwards,
+    // Clockwise (see `qrPath`): a bottom fillet as listed, P, curve to E, line to C, close; a top one backwards,
     // E, curve to P, line to C, close.
     const top = corner === "topLeft" || corner === "topRight";
     const from = top ? 4 : 0;

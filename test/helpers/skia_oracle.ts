@@ -16,7 +16,7 @@ export interface AlphaComparison {
 /** Pixels where a thermal printer puts a dot. */
 export const DOT_THRESHOLD = 128;
 
-/** The outlines as written: rounded squares with per-corner radii and fillets start → curve → end → corner → start. */
+/** The outlines as listed: rounded squares with per-corner radii and fillets start → curve → end → corner → start. */
 export function skiaPath(outlines: readonly QrOutline[]): Path2D {
   const path = new Path2D();
   for (const outline of outlines) {
