@@ -3,13 +3,13 @@
  * QR code as ESC * stripes, cut), built with the module's own encoder, and the parts of that time.
  */
 import { deliveryStyle, receiptStyle } from "../src/app/varnelt_method_channel.js";
+import { sampleRequest } from "../src/commands/sample_receipt.js";
 import { loadEmulatorFonts } from "../src/emulator/emulator_fonts.js";
 import { EscPosStream } from "../src/emulator/escpos_stream.js";
 import { renderEscPos } from "../src/emulator/render_escpos.js";
-import { sampleRequest } from "../src/emulator/sample_receipt.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { encodePng } from "../src/platform/png_encoder.js";
+import { encodePng } from "../src/png/png_encoder.js";
 import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
 import { EscPosEncoder } from "../src/printer/esc_pos_encoder.js";
 import { ms, printTable, type Timing, timeSync } from "./measure.js";

@@ -2,11 +2,12 @@
  * The invoice QR picture: our drawing layer and PNG encoder against Skia (@napi-rs/canvas) drawing the same outlines
  * with Path2D and a non-zero fill, then encoding PNG. Median ms per picture after warm-up.
  */
+
+import { fillCoverage } from "../src/drawing/drawing.js";
 import { qrOutlines, qrPath } from "../src/invoice_qr/qr_outline.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { drawQrPicture, QR_PNG_LEVEL, renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { fillCoverage } from "../src/platform/drawing.js";
-import { encodePng } from "../src/platform/png_encoder.js";
+import { encodePng } from "../src/png/png_encoder.js";
 import { drawWithSkia, skiaPng } from "../test/helpers/skia_oracle.js";
 import { ms, printTable, timeAsync, timeSync } from "./measure.js";
 

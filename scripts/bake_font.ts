@@ -11,9 +11,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import opentype from "opentype.js";
+import { fillCoverage, Path } from "../src/drawing/drawing.js";
 import { type BitmapFontData, encodeBitmapFont, REPLACEMENT_CODE_POINT } from "../src/emulator/bitmap_font.js";
 import { printableCodePoints } from "../src/emulator/code_pages.js";
-import { fillCoverage, Path } from "../src/platform/drawing.js";
 
 const SOURCE_FONT = "dejavu-fonts-ttf/ttf/DejaVuSansMono.ttf";
 

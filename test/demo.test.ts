@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoError, runDemo } from "../src/commands/demo.js";
+import { SAMPLE_CUSTOMER, SAMPLE_INVOICE_URL, SAMPLE_SHOP, SAMPLE_THANKS } from "../src/commands/sample_receipt.js";
 import { cutOutRgba } from "../src/emulator/paper.js";
-import { SAMPLE_CUSTOMER, SAMPLE_INVOICE_URL, SAMPLE_SHOP, SAMPLE_THANKS } from "../src/emulator/sample_receipt.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
 
 /** White border around the QR code cut out of the preview. */

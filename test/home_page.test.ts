@@ -4,9 +4,9 @@ import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MyApp } from "../src/app/main.js";
+import { type HttpTransport, startHttpTransport } from "../src/channel/http_transport.js";
+import { ChannelMessenger } from "../src/channel/method_channel.js";
 import { buildHomeScreen } from "../src/platform/home_page.js";
-import { type HttpTransport, startHttpTransport } from "../src/platform/http_transport.js";
-import { ChannelMessenger } from "../src/platform/method_channel.js";
 
 const BROWSER_ARGS = [
   "--headless",

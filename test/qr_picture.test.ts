@@ -3,10 +3,10 @@
  * by a real QR reader.
  */
 import { describe, expect, it } from "vitest";
+import { fillCoverage } from "../src/drawing/drawing.js";
 import { qrOutlines, qrPath } from "../src/invoice_qr/qr_outline.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { drawQrPicture, renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { fillCoverage } from "../src/platform/drawing.js";
 import { decodeWithPngjs } from "./helpers/png_oracle.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
 import { compareAlpha, drawWithSkia, skiaAlpha, skiaAlphaSupersampled } from "./helpers/skia_oracle.js";

@@ -6,10 +6,10 @@ import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type HttpTransport, MAX_BODY_BYTES, startHttpTransport } from "../src/channel/http_transport.js";
+import { ChannelMessenger, MethodChannel } from "../src/channel/method_channel.js";
+import { BAD_ENVELOPE_CODE, MAX_LINE_BYTES, runStdioTransport } from "../src/channel/stdio_transport.js";
 import { buildHomeScreen, Colors, type MaterialApp } from "../src/platform/home_page.js";
-import { type HttpTransport, MAX_BODY_BYTES, startHttpTransport } from "../src/platform/http_transport.js";
-import { ChannelMessenger, MethodChannel } from "../src/platform/method_channel.js";
-import { BAD_ENVELOPE_CODE, MAX_LINE_BYTES, runStdioTransport } from "../src/platform/stdio_transport.js";
 
 const HOST = "127.0.0.1";
 const TOKEN = "attack-test-token";

@@ -7,9 +7,9 @@ import { PassThrough, Readable } from "node:stream";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CHANNEL_NAME, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
-import { MAX_BODY_BYTES, startHttpTransport } from "../src/platform/http_transport.js";
-import { ChannelMessenger, MethodChannel, type ReplyEnvelope } from "../src/platform/method_channel.js";
-import { MAX_LINE_BYTES, runStdioTransport } from "../src/platform/stdio_transport.js";
+import { MAX_BODY_BYTES, startHttpTransport } from "../src/channel/http_transport.js";
+import { ChannelMessenger, MethodChannel, type ReplyEnvelope } from "../src/channel/method_channel.js";
+import { MAX_LINE_BYTES, runStdioTransport } from "../src/channel/stdio_transport.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { type ExpectedJob, expectedJob, matchWire, QR_CAPACITY_BYTES } from "./helpers/receipt_model.js";
 import {

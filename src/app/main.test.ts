@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultMessenger } from "../channel/method_channel.js";
 import { shownScreen } from "../platform/home_page.js";
-import { defaultMessenger } from "../platform/method_channel.js";
 import { _MyHomePageState, MyApp, MyHomePage, main } from "./main.js";
 import { VarneltMethodChannel } from "./varnelt_method_channel.js";
 

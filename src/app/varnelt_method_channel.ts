@@ -4,11 +4,11 @@
  * and answers "ok" or "error".
  */
 
+import { type MethodCall, MethodChannel } from "../channel/method_channel.js";
 import { encodeQrSymbol } from "../invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../invoice_qr/render_qr_png.js";
 import { KeyedQueue } from "../platform/keyed_queue.js";
 import { log } from "../platform/log.js";
-import { type MethodCall, MethodChannel } from "../platform/method_channel.js";
 import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
 import { ConnectOutcome, PrinterConnection, type PrinterConnectionOptions } from "../printer/printer_connection.js";

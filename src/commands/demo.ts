@@ -13,7 +13,7 @@ import {
   EmulatorListenError,
   startEmulator,
 } from "../emulator/emulator_server.js";
-import { sampleRequest } from "../emulator/sample_receipt.js";
+import { sampleRequest } from "./sample_receipt.js";
 
 const DEFAULT_OUT = "receipt.png";
 /** Loopback addresses tried for the virtual printer, in order: 127.0.0.1, then 127.0.0.2 to 127.0.0.50. */

@@ -2,12 +2,12 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { main } from "../app/main.js";
+import { parseAllowedOrigin, parseToken, requireTokenForHost } from "../channel/http_guard.js";
+import { DEFAULT_HTTP_HOST, DEFAULT_HTTP_PORT, startHttpTransport } from "../channel/http_transport.js";
+import { defaultMessenger } from "../channel/method_channel.js";
+import { runStdioTransport } from "../channel/stdio_transport.js";
 import { shownScreen } from "../platform/home_page.js";
-import { parseAllowedOrigin, parseToken, requireTokenForHost } from "../platform/http_guard.js";
-import { DEFAULT_HTTP_HOST, DEFAULT_HTTP_PORT, startHttpTransport } from "../platform/http_transport.js";
 import { log } from "../platform/log.js";
-import { defaultMessenger } from "../platform/method_channel.js";
-import { runStdioTransport } from "../platform/stdio_transport.js";
 
 const USAGE = `usage: varnelt-printer [serve] [--host H] [--port P] [--allow-origin URL]... [--token-file F]
        varnelt-printer [serve] --stdio

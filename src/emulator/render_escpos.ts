@@ -12,7 +12,7 @@
  * - "--- cut ---" for a full cut, "--- partial cut ---" for a partial one.
  */
 
-import { encodePng } from "../platform/png_encoder.js";
+import { encodePng } from "../png/png_encoder.js";
 import { CODE_PAGES, type CodePageId, isCodePageId } from "./code_pages.js";
 import { loadEmulatorFonts } from "./emulator_fonts.js";
 import type { ImagePlacement, PrintedSheet } from "./escpos_interpreter.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FLATTEN_TOLERANCE, fillCoverage, LineList, type Path } from "../platform/drawing.js";
+import { FLATTEN_TOLERANCE, fillCoverage, LineList, type Path } from "../drawing/drawing.js";
 import {
   type FilletOutline,
   type ModuleOutline,

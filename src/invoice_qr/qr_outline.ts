@@ -3,7 +3,7 @@
  * only where no dark module adjoins it, and concave fillets in light corners enclosed by dark modules, so that
  * touching dark modules merge into one soft-edged shape.
  */
-import { type CornerRadii, FLATTEN_TOLERANCE, LineFlattener, type LineList, Path } from "../platform/drawing.js";
+import { type CornerRadii, FLATTEN_TOLERANCE, LineFlattener, type LineList, Path } from "../drawing/drawing.js";
 
 /** What the picture reads of a QR symbol: its modules per side and whether a module is dark. */
 export interface QrModules {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeWithPngjs } from "../../test/helpers/png_oracle.js";
-import { createPicture, fillPath, OPAQUE_BLACK } from "../platform/drawing.js";
+import { createPicture, fillPath, OPAQUE_BLACK } from "../drawing/drawing.js";
 import { QR_PICTURE_SIDE, type QrModules, qrPath } from "./qr_outline.js";
 import { encodeQrSymbol } from "./qr_symbol.js";
 import { drawQrPicture, renderQrPng } from "./render_qr_png.js";

@@ -3,8 +3,8 @@
  * transparent background, no quiet zone.
  */
 import { setImmediate } from "node:timers/promises";
-import { createPicture, fillLinesIntoAlpha, LineList, type RgbaPicture } from "../platform/drawing.js";
-import { encodePng } from "../platform/png_encoder.js";
+import { createPicture, fillLinesIntoAlpha, LineList, type RgbaPicture } from "../drawing/drawing.js";
+import { encodePng } from "../png/png_encoder.js";
 import { QR_PICTURE_SIDE, type QrModules, qrLines } from "./qr_outline.js";
 
 /**

@@ -3,8 +3,8 @@ import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodeSamplesWithPngjs, decodeWithPngjs } from "../../test/helpers/png_oracle.js";
+import { PngDecodeError } from "../png/png_decode_error.js";
 import { decodeRgbaImage } from "./decode_rgba_image.js";
-import { PngDecodeError } from "./png_decode_error.js";
 
 const SUITE = fileURLToPath(new URL("../../../shared/pngsuite/", import.meta.url));
 const suiteFile = (name: string): Uint8Array => new Uint8Array(readFileSync(SUITE + name));

@@ -1,6 +1,6 @@
 /** Image file bytes to an `RgbaImage`, by the file's signature. PNG is the one format recognised. */
-import { hasPngSignature } from "./png_chunks.js";
-import { decodePng } from "./png_decoder.js";
+import { hasPngSignature } from "../png/png_chunks.js";
+import { decodePng } from "../png/png_decoder.js";
 import type { RgbaImage } from "./rgba_image.js";
 
 /**

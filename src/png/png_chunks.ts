@@ -3,7 +3,7 @@
  * presence, order and size, and the chunks that decoding needs are collected. Other ancillary chunks (gAMA, iCCP,
  * tEXt, eXIf, APNG's acTL/fcTL/fdAT, …) are skipped, so an animated PNG yields its default image.
  */
-import { crc32 } from "../platform/crc32.js";
+import { crc32 } from "./crc32.js";
 import { PngDecodeError } from "./png_decode_error.js";
 import { PNG_COLOUR_TYPES, type PngHeader, parsePngHeader } from "./png_header.js";
 

@@ -1,11 +1,11 @@
 /** A strict PNG decoder to straight 8-bit RGBA: chunk walk, zlib inflate, unfiltering, Adam7, sample conversion. */
 import { inflateSync } from "node:zlib";
+import { RgbaImage } from "../printer/rgba_image.js";
 import { readPngChunks } from "./png_chunks.js";
 import { PngDecodeError } from "./png_decode_error.js";
 import { inflatedLength, PNG_COLOUR_TYPES, type PngHeader, pngPasses, scanlineBytes } from "./png_header.js";
 import { rowConverter } from "./png_pixels.js";
 import { scanlineBuffer, unfilterRow } from "./png_unfilter.js";
-import { RgbaImage } from "./rgba_image.js";
 
 /**
  * Decodes a complete PNG file (signature included). Gamma, colour profiles and every other ancillary chunk are

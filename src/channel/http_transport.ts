@@ -4,9 +4,9 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { HomeScreen } from "./home_page.js";
+import type { HomeScreen } from "../platform/home_page.js";
+import { log } from "../platform/log.js";
 import { HttpGuard, parseAllowedOrigin, requireTokenForHost } from "./http_guard.js";
-import { log } from "./log.js";
 import type { ChannelMessenger, MethodCall } from "./method_channel.js";
 import { encodeReply } from "./reply_json.js";
 

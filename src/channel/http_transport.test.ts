@@ -1,6 +1,6 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildHomeScreen, Colors, type MaterialApp } from "./home_page.js";
+import { buildHomeScreen, Colors, type MaterialApp } from "../platform/home_page.js";
 import { HttpListenError, type HttpTransport, MAX_BODY_BYTES, startHttpTransport } from "./http_transport.js";
 import { ChannelMessenger, type MethodCall, MethodChannel } from "./method_channel.js";
 
