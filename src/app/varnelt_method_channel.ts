@@ -13,11 +13,12 @@ import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
 import { ConnectOutcome, PrinterConnection, type PrinterConnectionOptions } from "../printer/printer_connection.js";
 import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
+import { type JobAnswer, JobReason, type JobReport, jobReport } from "./job_report.js";
 
 export const CHANNEL_NAME = "channel";
 export const PRINT_METHOD = "printText";
 
-export type JobAnswer = "ok" | "error";
+export type { JobAnswer } from "./job_report.js";
 
 /** Keys of the request document. */
 export const RequestKey = {
@@ -181,6 +182,28 @@ export class VarneltMethodChannel {
     if (call.method === PRINT_METHOD) return this.testReceipt(argument);
     log(`no method handler for method ${call.method}`);
     return null;
+  }
+
+  /**
+   * One receipt print job with its report. Never rejects.
+   * TODO(report): the reasons are filled in by the job itself; until then an "error" is reported as connection-lost.
+   */
+  async printReceipt(request: string): Promise<JobReport> {
+    const started = performance.now();
+    const answer = await this.testReceipt(request);
+    let printer: string | null = null;
+    try {
+      const ip: unknown = (JSON.parse(request) as Record<string, unknown>)[RequestKey.ip];
+      if (typeof ip === "string") printer = ip;
+    } catch {}
+    return jobReport({
+      reason: answer === "ok" ? JobReason.printed : JobReason.connectionLost,
+      message: answer === "ok" ? "The receipt was printed." : "The receipt was not printed.",
+      printer,
+      bytesWritten: 0,
+      durationMs: performance.now() - started,
+      qr: null,
+    });
   }
 
   /** One receipt print job. Resolves to "ok" or "error"; never rejects. */
