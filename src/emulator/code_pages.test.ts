@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { CODE_TABLES, codeTableNumber, encodeInCodeTable, selectCodeTable } from "../printer/code_tables.js";
+import { loadPrinterProfile } from "../printer/printer_profile.js";
 import { CODE_PAGES, codePageForTableNumber, codePointOf, printableCodePoints } from "./code_pages.js";
+import { renderEscPos } from "./render_escpos.js";
 
 const upperHalf = (codePage: (typeof CODE_PAGES)[number]) =>
   Array.from({ length: 128 }, (_, i) => codePointOf(codePage, 0x80 + i));
@@ -33,6 +36,8 @@ describe("code pages", () => {
     { codePage: "1252", byte: 0x96, char: "–" },
     { codePage: "1252", byte: 0x99, char: "™" },
     { codePage: "1252", byte: 0x9f, char: "Ÿ" },
+    { codePage: "858", byte: 0xd5, char: "€" },
+    { codePage: "858", byte: 0xc6, char: "ã" },
   ] as const)("CP$codePage byte $byte prints $char", ({ codePage, byte, char }) => {
     expect(codePointOf(codePage, byte)).toBe(char.codePointAt(0));
   });
@@ -55,6 +60,7 @@ describe("code pages", () => {
     [2, "850"],
     [3, "860"],
     [16, "1252"],
+    [19, "858"],
     [17, undefined],
   ] as const)("ESC t %i selects %s", (n, codePage) => {
     expect(codePageForTableNumber(n)).toBe(codePage);
@@ -67,6 +73,25 @@ describe("code pages", () => {
     expect(new Set(all).size).toBe(all.length);
     for (const codePage of CODE_PAGES) {
       for (const codePoint of upperHalf(codePage)) if (codePoint !== undefined) expect(all).toContain(codePoint);
+    }
+  });
+
+  it("prints every table the encoder has, under the shipped profile's ESC t numbers", async () => {
+    expect([...CODE_PAGES].sort()).toEqual([...CODE_TABLES].sort());
+    const profile = await loadPrinterProfile();
+    const text: Record<string, string> = {
+      "437": "ç é ╔",
+      "850": "ã ç õ é",
+      "858": "ã € é",
+      "860": "ã ç õ é Ã",
+      "1252": "€ ã “ç”",
+    };
+    for (const table of CODE_TABLES) {
+      const n = codeTableNumber(profile, table);
+      expect(codePageForTableNumber(n), `ESC t ${n}`).toBe(table);
+      // A printer left at a DOS table, switched by the job.
+      const stream = Uint8Array.from([...selectCodeTable(n), ...encodeInCodeTable(`${text[table]}\n`, table)]);
+      expect(renderEscPos(stream, { codePage: "437" }).text, `CP${table}`).toBe(text[table]);
     }
   });
 });

@@ -1,10 +1,11 @@
 /**
  * The character code tables of the virtual printer: bytes 00–7F are ASCII in every table, bytes 80–FF map through
- * the selected table. `ESC t n` selects a table by its ESC/POS number.
+ * the selected table (the shared tables in src/printer/code_tables.ts). `ESC t n` selects a table by its number.
  */
+import { type CodeTable, codeTableCodePoint } from "../printer/code_tables.js";
 
-/** The code tables the emulator can print, named by their code page number. */
-export const CODE_PAGES = ["1252", "437", "850", "860"] as const;
+/** The code tables the emulator can print, named by their code page number; the default first. */
+export const CODE_PAGES = ["1252", "437", "850", "858", "860"] as const satisfies readonly CodeTable[];
 export type CodePageId = (typeof CODE_PAGES)[number];
 
 export function isCodePageId(value: unknown): value is CodePageId {
@@ -14,56 +15,9 @@ export function isCodePageId(value: unknown): value is CodePageId {
 /** The table a printer falls back to when a job names none: Windows-1252, so Portuguese accents print. */
 export const DEFAULT_CODE_PAGE: CodePageId = "1252";
 
-/** Marks a byte that the table leaves undefined. */
-const NONE = -1;
-
-/** Shared upper half of CP437 and CP860, bytes B0–FF: box drawing, Greek and maths. */
-// biome-ignore format: a table of 16 code points per row, rows B0 to F0
-const IBM_UPPER_B0_FF = [
-  0x2591, 0x2592, 0x2593, 0x2502, 0x2524, 0x2561, 0x2562, 0x2556, 0x2555, 0x2563, 0x2551, 0x2557, 0x255d, 0x255c, 0x255b, 0x2510,
-  0x2514, 0x2534, 0x252c, 0x251c, 0x2500, 0x253c, 0x255e, 0x255f, 0x255a, 0x2554, 0x2569, 0x2566, 0x2560, 0x2550, 0x256c, 0x2567,
-  0x2568, 0x2564, 0x2565, 0x2559, 0x2558, 0x2552, 0x2553, 0x256b, 0x256a, 0x2518, 0x250c, 0x2588, 0x2584, 0x258c, 0x2590, 0x2580,
-  0x03b1, 0x00df, 0x0393, 0x03c0, 0x03a3, 0x03c3, 0x00b5, 0x03c4, 0x03a6, 0x0398, 0x03a9, 0x03b4, 0x221e, 0x03c6, 0x03b5, 0x2229,
-  0x2261, 0x00b1, 0x2265, 0x2264, 0x2320, 0x2321, 0x00f7, 0x2248, 0x00b0, 0x2219, 0x00b7, 0x221a, 0x207f, 0x00b2, 0x25a0, 0x00a0,
-] as const;
-
-/** Bytes 80–FF of each table, 16 code points per row (row 80 first). */
-// biome-ignore format: a table of 16 code points per row
-const UPPER_HALVES: Readonly<Record<CodePageId, readonly number[]>> = {
-  "1252": [
-    0x20ac, NONE,   0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, NONE,   0x017d, NONE,
-    NONE,   0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, NONE,   0x017e, 0x0178,
-    // A0–FF coincide with Latin-1
-    ...Array.from({ length: 0x60 }, (_, i) => 0xa0 + i),
-  ],
-  "437": [
-    0x00c7, 0x00fc, 0x00e9, 0x00e2, 0x00e4, 0x00e0, 0x00e5, 0x00e7, 0x00ea, 0x00eb, 0x00e8, 0x00ef, 0x00ee, 0x00ec, 0x00c4, 0x00c5,
-    0x00c9, 0x00e6, 0x00c6, 0x00f4, 0x00f6, 0x00f2, 0x00fb, 0x00f9, 0x00ff, 0x00d6, 0x00dc, 0x00a2, 0x00a3, 0x00a5, 0x20a7, 0x0192,
-    0x00e1, 0x00ed, 0x00f3, 0x00fa, 0x00f1, 0x00d1, 0x00aa, 0x00ba, 0x00bf, 0x2310, 0x00ac, 0x00bd, 0x00bc, 0x00a1, 0x00ab, 0x00bb,
-    ...IBM_UPPER_B0_FF,
-  ],
-  "850": [
-    0x00c7, 0x00fc, 0x00e9, 0x00e2, 0x00e4, 0x00e0, 0x00e5, 0x00e7, 0x00ea, 0x00eb, 0x00e8, 0x00ef, 0x00ee, 0x00ec, 0x00c4, 0x00c5,
-    0x00c9, 0x00e6, 0x00c6, 0x00f4, 0x00f6, 0x00f2, 0x00fb, 0x00f9, 0x00ff, 0x00d6, 0x00dc, 0x00f8, 0x00a3, 0x00d8, 0x00d7, 0x0192,
-    0x00e1, 0x00ed, 0x00f3, 0x00fa, 0x00f1, 0x00d1, 0x00aa, 0x00ba, 0x00bf, 0x00ae, 0x00ac, 0x00bd, 0x00bc, 0x00a1, 0x00ab, 0x00bb,
-    0x2591, 0x2592, 0x2593, 0x2502, 0x2524, 0x00c1, 0x00c2, 0x00c0, 0x00a9, 0x2563, 0x2551, 0x2557, 0x255d, 0x00a2, 0x00a5, 0x2510,
-    0x2514, 0x2534, 0x252c, 0x251c, 0x2500, 0x253c, 0x00e3, 0x00c3, 0x255a, 0x2554, 0x2569, 0x2566, 0x2560, 0x2550, 0x256c, 0x00a4,
-    0x00f0, 0x00d0, 0x00ca, 0x00cb, 0x00c8, 0x0131, 0x00cd, 0x00ce, 0x00cf, 0x2518, 0x250c, 0x2588, 0x2584, 0x00a6, 0x00cc, 0x2580,
-    0x00d3, 0x00df, 0x00d4, 0x00d2, 0x00f5, 0x00d5, 0x00b5, 0x00fe, 0x00de, 0x00da, 0x00db, 0x00d9, 0x00fd, 0x00dd, 0x00af, 0x00b4,
-    0x00ad, 0x00b1, 0x2017, 0x00be, 0x00b6, 0x00a7, 0x00f7, 0x00b8, 0x00b0, 0x00a8, 0x00b7, 0x00b9, 0x00b3, 0x00b2, 0x25a0, 0x00a0,
-  ],
-  "860": [
-    0x00c7, 0x00fc, 0x00e9, 0x00e2, 0x00e3, 0x00e0, 0x00c1, 0x00e7, 0x00ea, 0x00ca, 0x00e8, 0x00cd, 0x00d4, 0x00ec, 0x00c3, 0x00c2,
-    0x00c9, 0x00c0, 0x00c8, 0x00f4, 0x00f5, 0x00f2, 0x00da, 0x00f9, 0x00cc, 0x00d5, 0x00dc, 0x00a2, 0x00a3, 0x00d9, 0x20a7, 0x00d3,
-    0x00e1, 0x00ed, 0x00f3, 0x00fa, 0x00f1, 0x00d1, 0x00aa, 0x00ba, 0x00bf, 0x00d2, 0x00ac, 0x00bd, 0x00bc, 0x00a1, 0x00ab, 0x00bb,
-    ...IBM_UPPER_B0_FF,
-  ],
-};
-
 /** First byte that goes through a table; below it every table is ASCII. */
 const UPPER_HALF_START = 0x80;
-/** Size of a table's upper half. */
-const UPPER_HALF_SIZE = 0x80;
+const BYTE_MAX = 0xff;
 /** Printable ASCII: space to tilde. DEL and the C0 controls print nothing. */
 const ASCII_FIRST = 0x20;
 const ASCII_LAST = 0x7e;
@@ -73,26 +27,25 @@ const ASCII_LAST = 0x7e;
  * DEL) or the table leaves it undefined (five bytes of 1252).
  */
 export function codePointOf(codePage: CodePageId, byte: number): number | undefined {
-  if (byte >= ASCII_FIRST && byte <= ASCII_LAST) return byte;
-  if (byte < UPPER_HALF_START || byte >= UPPER_HALF_START + UPPER_HALF_SIZE) return undefined;
-  const codePoint = UPPER_HALVES[codePage][byte - UPPER_HALF_START] ?? NONE;
-  return codePoint === NONE ? undefined : codePoint;
+  if (!isCharacterByte(byte)) return undefined;
+  return codeTableCodePoint(codePage, byte);
 }
 
 /** Whether `byte` is a printable character byte (20–7E, 80–FF) rather than a control or DEL. */
 export function isCharacterByte(byte: number): boolean {
-  return (byte >= ASCII_FIRST && byte <= ASCII_LAST) || (byte >= UPPER_HALF_START && byte <= 0xff);
+  return (byte >= ASCII_FIRST && byte <= ASCII_LAST) || (byte >= UPPER_HALF_START && byte <= BYTE_MAX);
 }
 
 /**
- * ESC t n: the ESC/POS character code table numbers of the tables we print. Other numbers name tables the emulator
- * does not have (Katakana, 863, 865, 866, 852, 858, …).
+ * ESC t n: the ESC/POS character code table numbers of the tables we print, as the shipped printer profile lists
+ * them. Other numbers name tables the emulator does not have (Katakana, 863, 865, 866, 852, …).
  */
 const ESC_T_TABLES: ReadonlyMap<number, CodePageId> = new Map([
   [0, "437"],
   [2, "850"],
   [3, "860"],
   [16, "1252"],
+  [19, "858"],
 ]);
 
 export function codePageForTableNumber(n: number): CodePageId | undefined {
@@ -102,9 +55,11 @@ export function codePageForTableNumber(n: number): CodePageId | undefined {
 /** Every code point that some table prints: printable ASCII plus the upper halves of all tables, ascending. */
 export function printableCodePoints(): number[] {
   const all = new Set<number>();
-  for (let byte = ASCII_FIRST; byte <= ASCII_LAST; byte++) all.add(byte);
   for (const id of CODE_PAGES) {
-    for (const codePoint of UPPER_HALVES[id]) if (codePoint !== NONE) all.add(codePoint);
+    for (let byte = ASCII_FIRST; byte <= BYTE_MAX; byte++) {
+      const codePoint = codePointOf(id, byte);
+      if (codePoint !== undefined) all.add(codePoint);
+    }
   }
   return [...all].sort((a, b) => a - b);
 }
