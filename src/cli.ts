@@ -1,14 +1,18 @@
 #!/usr/bin/env node
-import { readFileSync } from "node:fs";
+import { ExitCode, messageOf, messagePrefix } from "./commands/command_kit.js";
+import { packageManifest } from "./platform/asset_bundle.js";
 
 /** A subcommand: takes its own arguments, resolves to the process exit code. */
 type Command = (args: string[]) => Promise<number>;
 
+/** Each command's module is loaded only when it runs. */
 const COMMANDS: Record<string, () => Promise<Command>> = {
   serve: async () => (await import("./commands/serve.js")).run,
   print: async () => (await import("./commands/print.js")).run,
   emulator: async () => (await import("./commands/emulator.js")).run,
   demo: async () => (await import("./commands/demo.js")).run,
+  agent: async () => (await import("./commands/agent.js")).run,
+  send: async () => (await import("./commands/send.js")).run,
 };
 
 const USAGE = `usage: varnelt-printer [command] [options]
@@ -18,36 +22,31 @@ commands:
   print      print one request document file: print FILE [--ip HOST]
   emulator   run a virtual receipt printer on port 9100 that renders each job to PNG
   demo       print a sample receipt on a virtual printer and write its preview
+  agent      print the jobs a point of sale publishes for this shop on an MQTT broker
+  send       publish one print job for a shop's agent and wait for its result
 
 Run 'varnelt-printer COMMAND --help' for a command's options.
   -h, --help     show this help
   -v, --version  show the version`;
 
-function version(): string {
-  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
-    version: string;
-  };
-  return manifest.version;
-}
-
 export async function cli(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === "-h" || first === "--help") {
     process.stdout.write(`${USAGE}\n`);
-    return 0;
+    return ExitCode.ok;
   }
   if (first === "-v" || first === "--version") {
-    process.stdout.write(`${version()}\n`);
-    return 0;
+    process.stdout.write(`${packageManifest().version}\n`);
+    return ExitCode.ok;
   }
   if (first === undefined || first.startsWith("-")) {
     const serve = await COMMANDS.serve();
     return serve(argv);
   }
-  const load = COMMANDS[first];
+  const load = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
   if (load === undefined) {
-    process.stderr.write(`varnelt-printer: unknown command '${first}'\n${USAGE}\n`);
-    return 2;
+    process.stderr.write(`${messagePrefix("")}unknown command '${first}'\n${USAGE}\n`);
+    return ExitCode.usage;
   }
   const command = await load();
   return command(rest);
@@ -58,7 +57,7 @@ cli(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (failure: unknown) => {
-    process.stderr.write(`varnelt-printer: ${failure instanceof Error ? failure.message : String(failure)}\n`);
-    process.exitCode = 1;
+    process.stderr.write(`${messagePrefix("")}${messageOf(failure)}\n`);
+    process.exitCode = ExitCode.failure;
   },
 );

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoError, runDemo } from "../src/commands/demo.js";
 import { SAMPLE_CUSTOMER, SAMPLE_INVOICE_URL, SAMPLE_SHOP, SAMPLE_THANKS } from "../src/commands/sample_receipt.js";
-import { cutOutRgba } from "../src/emulator/paper.js";
+import { cutOutRgba } from "./helpers/cut_out_rgba.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
 
 /** White border around the QR code cut out of the preview. */
@@ -47,11 +47,12 @@ describe("demo", () => {
     for (const expected of [SAMPLE_SHOP, SAMPLE_THANKS, SAMPLE_CUSTOMER, "--- cut ---"])
       expect(lines).toContain(expected);
     expect(job.warnings).toEqual([]);
-    // The invoice QR code, once the job prints it: every picture on the receipt is that code and scans.
-    for (const placement of job.images) {
-      const codes = await readQrCodes(cutOutRgba(job.pixels, placement, QUIET_DOTS));
-      expect(codes.map((code) => code.text)).toEqual([SAMPLE_INVOICE_URL]);
-    }
+    // The one picture on the receipt is the invoice QR code, and it scans.
+    expect(job.images).toHaveLength(1);
+    const [placement] = job.images;
+    if (placement === undefined) throw new Error("no picture");
+    const codes = await readQrCodes(cutOutRgba(job.pixels, placement, QUIET_DOTS));
+    expect(codes.map((code) => code.text)).toEqual([SAMPLE_INVOICE_URL]);
   });
 
   it("moves to the next loopback address when port 9100 is taken", async () => {

@@ -17,7 +17,6 @@ const BROWSER_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
-const SCREENSHOT = "/tmp/varnelt_home_page.png";
 const APP_BAR_HEIGHT_PX = 56;
 /** Layout positions are compared to within a pixel (sub-pixel text metrics). */
 const LAYOUT_TOLERANCE_PX = 1;
@@ -62,7 +61,7 @@ describe.skipIf(executablePath === undefined && !inCi)("home page in Chromium", 
   it.each([
     ["desktop", 1280, 800],
     ["phone", 390, 844],
-  ])("%s %ix%i: blue bar across the top, the one line centred below it", async (size, width, height) => {
+  ])("%s %ix%i: blue bar across the top, the one line centred below it", async (_size, width, height) => {
     const context = await browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
     const requested: string[] = [];
@@ -105,7 +104,6 @@ describe.skipIf(executablePath === undefined && !inCi)("home page in Chromium", 
       expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(LAYOUT_TOLERANCE_PX);
       const areaMiddle = (APP_BAR_HEIGHT_PX + height) / 2;
       expect(Math.abs(box.y + box.height / 2 - areaMiddle)).toBeLessThanOrEqual(LAYOUT_TOLERANCE_PX);
-      if (size === "desktop") await page.screenshot({ path: SCREENSHOT });
       expect(requested.filter((url) => !url.startsWith(`${transport.url}/`))).toEqual([]);
     } finally {
       await context.close();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type InvoiceQrParts, makeInvoiceQrStep, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import { RgbaImage } from "../src/drawing/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
-import { RgbaImage } from "../src/printer/rgba_image.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { dotsFromStripes, photograph } from "./helpers/print_scan.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
@@ -99,7 +99,7 @@ describe("the invoice QR step never fails the receipt", () => {
     ["empty string", { qr_code_nota: "" }, {}],
     ["payload too long for any symbol", { qr_code_nota: "x".repeat(1274) }, {}],
     ["drawing fails", { qr_code_nota: "x" }, { renderQrPng: async () => failing() }],
-    ["drawing gives no bytes", { qr_code_nota: "x" }, { renderQrPng: async () => null }],
+    ["drawing gives no bytes", { qr_code_nota: "x" }, { renderQrPng: async () => new Uint8Array(0) }],
     ["decoding fails", { qr_code_nota: "x" }, { decodeRgbaImage: failing }],
     ["decoding gives no image", { qr_code_nota: "x" }, { decodeRgbaImage: () => null }],
     ["the picture is too wide to send", { qr_code_nota: "x" }, { decodeRgbaImage: () => new RgbaImage(65_536, 1) }],

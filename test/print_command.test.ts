@@ -1,9 +1,17 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { run } from "../src/commands/print.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+
+const EXAMPLE = fileURLToPath(new URL("../examples/request.json", import.meta.url));
+const RESET = [0x1b, 0x40];
+const BLOCK_START = [0x1b, 0x24, 0x00, 0x00];
+const CANCEL_KANJI = [0x1c, 0x2e];
+const FEED = [0x1b, 0x64, 0x02];
+const CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
 
 // This file's printer lives on 127.0.0.40.
 describe("varnelt-printer print FILE [--ip HOST]", () => {
@@ -18,7 +26,10 @@ describe("varnelt-printer print FILE [--ip HOST]", () => {
   beforeAll(async () => {
     printer = await FakePrinter.start({ host: loopbackHost(40) });
   });
-  afterAll(() => printer.stop());
+  afterAll(async () => {
+    await printer.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
 
   async function capture(args: string[]): Promise<{ code: number; out: string; err: string }> {
     let out = "";
@@ -45,6 +56,21 @@ describe("varnelt-printer print FILE [--ip HOST]", () => {
     expect(result).toMatchObject({ code: 0, out: "ok\n" });
     const [connection] = await printer.settled(1);
     expect(connection?.bytes().toString("latin1")).toContain("A\n");
+  });
+
+  it("prints the shipped example as the README says: receipt at normal size and weight, slip bold at double height", async () => {
+    const before = printer.connections.length;
+    const result = await capture([EXAMPLE, "--ip", printer.host]);
+    expect(result).toMatchObject({ code: 0, out: "ok\n" });
+    const bytes = (await printer.settled(before + 1))[before]?.bytes() ?? Buffer.alloc(0);
+    const example = JSON.parse(readFileSync(EXAMPLE, "utf8")) as Record<string, string>;
+    const receipt = [...RESET, ...BLOCK_START, ...CANCEL_KANJI, ...Buffer.from(`${example.txt_imprimir}\n`, "latin1")];
+    const slip = [...BLOCK_START, 0x1b, 0x45, 0x01, 0x1d, 0x21, 0x01, ...CANCEL_KANJI];
+    expect([...bytes.subarray(0, receipt.length + slip.length)]).toEqual([...receipt, ...slip]);
+    // The invoice QR picture between the two feeds: ESC * stripes.
+    const afterSlip = bytes.indexOf(Buffer.from([...FEED]), receipt.length + slip.length);
+    expect(bytes.indexOf(Buffer.from([0x1b, 0x2a, 0x21]), afterSlip)).toBeGreaterThan(afterSlip);
+    expect([...bytes.subarray(bytes.length - FEED.length - CUT.length)]).toEqual([...FEED, ...CUT]);
   });
 
   it.each<[string, string, number, string]>([

@@ -4,10 +4,10 @@
  */
 import { describe, expect, it } from "vitest";
 import { fillCoverage } from "../src/drawing/drawing.js";
-import { qrOutlines, qrPath } from "../src/invoice_qr/qr_outline.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { drawQrPicture, renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { decodeWithPngjs } from "./helpers/png_oracle.js";
+import { qrOutlines, qrPath } from "./helpers/qr_outline_reference.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
 import { compareAlpha, drawWithSkia, skiaAlpha, skiaAlphaSupersampled } from "./helpers/skia_oracle.js";
 

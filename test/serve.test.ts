@@ -1,7 +1,11 @@
-/** The `serve` command as a real child process of the built CLI, over stdio and over HTTP. */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+/**
+ * The built CLI (dist/, made by `npm run build`, which `npm test` runs first) as a real child process: the program's
+ * own options, and the `serve` command over stdio and over HTTP.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,8 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CLI = join(ROOT, "dist/src/cli.js");
-/** Building the whole package takes a while on a busy machine. */
-const BUILD_TIMEOUT_MS = 180_000;
 /** A child that has not finished by then is killed, so no test waits forever. */
 const CHILD_TIMEOUT_MS = 20_000;
 const TOKEN = "tok-9f3a";
@@ -43,17 +45,25 @@ async function finish(child: ChildProcess, stdin?: string): Promise<Finished> {
 
 let dir: string;
 beforeAll(() => {
-  try {
-    execFileSync("npm", ["run", "build"], { cwd: ROOT, stdio: "pipe" });
-  } catch (cause) {
-    const output = String((cause as { stdout?: Buffer }).stdout ?? "");
-    throw new Error(`npm run build failed:\n${output}`, { cause });
-  }
+  if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run 'npm run build' first ('npm test' does)`);
   dir = mkdtempSync(join(tmpdir(), "varnelt-serve-"));
   writeFileSync(join(dir, "token"), `  ${TOKEN}\n`);
   writeFileSync(join(dir, "empty"), " \n");
-}, BUILD_TIMEOUT_MS);
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("varnelt-printer", () => {
+  it.each(["--version", "-v"])("%s prints the package's version", async (flag) => {
+    const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+    expect(await finish(start([flag]))).toEqual({ code: 0, stdout: `${version}\n`, stderr: "" });
+  });
+
+  it.each(["bogus", "constructor", "__proto__"])("an unknown command '%s' is a usage error (exit 2)", async (name) => {
+    const { code, stdout, stderr } = await finish(start([name]));
+    expect([code, stdout]).toEqual([2, ""]);
+    expect(stderr).toMatch(new RegExp(`^varnelt-printer: unknown command '${name}'\nusage: varnelt-printer`));
+  });
+});
 
 describe("varnelt-printer serve --stdio", () => {
   it("answers one line per call, logs to stderr only, and exits 0 at end of stdin", async () => {
@@ -138,6 +148,22 @@ describe("varnelt-printer serve start-up refusals", () => {
     expect(code).toBe(status);
     expect(stderr).toMatch(message);
     expect(stdout).toBe("");
+  });
+
+  it("a port something else listens on exits 1 with one line naming the address and the cause", async () => {
+    // This test's listener lives on 127.12.0.1.
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen({ host: "127.12.0.1", port: 0, exclusive: true }, resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      const { code, stdout, stderr } = await finish(start(["--host", "127.12.0.1", "--port", String(port)]));
+      expect([code, stdout]).toEqual([1, ""]);
+      expect(stderr).toBe(
+        `varnelt-printer serve: cannot listen on 127.12.0.1:${port} (EADDRINUSE: something else is listening there; choose another --port or stop it)\n`,
+      );
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it("--help prints the usage on stdout and exits 0", async () => {

@@ -4,7 +4,6 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { type JobAnswer, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import {
   EMULATOR_PORT,
@@ -13,6 +12,16 @@ import {
   EmulatorListenError,
   startEmulator,
 } from "../emulator/emulator_server.js";
+import {
+  CommandFailure,
+  type CommandSpec,
+  codeOf,
+  defineCommand,
+  ExitCode,
+  listenFailureMessage,
+  parseCommandLine,
+  showHelp,
+} from "./command_kit.js";
 import { sampleRequest } from "./sample_receipt.js";
 
 const DEFAULT_OUT = "receipt.png";
@@ -47,7 +56,8 @@ export interface DemoOutcome {
   readonly out: string | undefined;
 }
 
-export class DemoError extends Error {
+/** The demo could not start its virtual printer. */
+export class DemoError extends CommandFailure {
   override readonly name = "DemoError";
 }
 
@@ -68,8 +78,12 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
   }
   if (job === undefined) return { answer, host, job, out: undefined };
   const out = resolve(options.out);
-  await mkdir(dirname(out), { recursive: true });
-  await writeFile(out, job.png);
+  try {
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, job.png);
+  } catch (cause) {
+    throw new CommandFailure(`cannot write the preview ${out}: ${codeOf(cause)}`, { cause });
+  }
   return { answer, host, job, out };
 }
 
@@ -79,7 +93,12 @@ async function listenOnFreeHost(hosts: readonly string[], onJob: (job: EmulatorJ
     try {
       return await startEmulator({ host, port: EMULATOR_PORT, onJob });
     } catch (failure) {
-      if (!(failure instanceof EmulatorListenError) || !TRY_NEXT_HOST.has(failure.code ?? "")) throw failure;
+      if (!(failure instanceof EmulatorListenError)) throw failure;
+      if (!TRY_NEXT_HOST.has(failure.code ?? "")) {
+        throw new DemoError(listenFailureMessage(host, EMULATOR_PORT, failure.cause ?? failure.code), {
+          cause: failure,
+        });
+      }
       refused.push(`${host} (${failure.code})`);
     }
   }
@@ -100,32 +119,25 @@ async function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undef
   }
 }
 
-export async function run(args: string[]): Promise<number> {
-  let values: { out?: string; help?: boolean };
-  try {
-    values = parseArgs({
-      args,
-      options: { out: { type: "string" }, help: { type: "boolean", short: "h" } },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch (failure) {
-    process.stderr.write(`varnelt-printer demo: ${failure instanceof Error ? failure.message : failure}\n${USAGE}\n`);
-    return 2;
-  }
-  if (values.help === true) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+const SPEC: CommandSpec = { name: "demo", usage: USAGE };
+
+const OPTIONS = {
+  out: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+export const run = defineCommand(SPEC, async (args) => {
+  const { values } = parseCommandLine(args, OPTIONS);
+  if (values.help === true) return showHelp(SPEC);
   const outcome = await runDemo({ out: values.out ?? DEFAULT_OUT });
   const { job } = outcome;
   if (job === undefined || outcome.out === undefined) {
     process.stdout.write(`answer: ${outcome.answer}\nthe virtual printer on ${outcome.host} received no job\n`);
-    return 1;
+    return ExitCode.failure;
   }
   process.stdout.write(
     `preview: ${outcome.out} (${job.width}x${job.height} dots, ${job.lines} lines` +
       `${job.warnings.length > 0 ? `, warnings: ${job.warnings.join("; ")}` : ""})\nanswer: ${outcome.answer}\n`,
   );
-  return outcome.answer === "ok" ? 0 : 1;
-}
+  return outcome.answer === "ok" ? ExitCode.ok : ExitCode.failure;
+});

@@ -2,6 +2,7 @@
  * The demo's sample "printText" request: a bakery sale in Portuguese (accents included), its delivery slip and the
  * invoice QR URL, laid out for the 48 columns of font A on 80 mm paper.
  */
+import { RequestKey } from "../app/varnelt_method_channel.js";
 
 /** Characters per line at normal width on 80 mm paper (576 dots / 12). */
 export const RECEIPT_COLUMNS = 48;
@@ -95,15 +96,15 @@ export function sampleDeliveryText(): string {
  */
 export function sampleRequest(ip: string): Readonly<Record<string, string>> {
   return {
-    ip,
-    txt_imprimir: sampleReceiptText(),
-    impressora_termica_txt_altura: "1",
-    impressora_termica_txt_largura: "1",
-    impressora_termica_txt_bold: "0",
-    textoDelivery: sampleDeliveryText(),
-    impressora_termica_txt_altura_delivery: "2",
-    impressora_termica_txt_largura_delivery: "1",
-    impressora_termica_txt_bold_delivery: "1",
-    qr_code_nota: SAMPLE_INVOICE_URL,
+    [RequestKey.ip]: ip,
+    [RequestKey.receiptText]: sampleReceiptText(),
+    [RequestKey.receiptHeight]: "1",
+    [RequestKey.receiptWidth]: "1",
+    [RequestKey.receiptBold]: "0",
+    [RequestKey.deliveryText]: sampleDeliveryText(),
+    [RequestKey.deliveryHeight]: "2",
+    [RequestKey.deliveryWidth]: "1",
+    [RequestKey.deliveryBold]: "1",
+    [RequestKey.invoiceQr]: SAMPLE_INVOICE_URL,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseServeArgs, UsageError } from "./serve.js";
+import { UsageError } from "./command_kit.js";
+import { parseServeArgs } from "./serve.js";
 
 describe("parseServeArgs", () => {
   it.each<[string[], Partial<ReturnType<typeof parseServeArgs>>]>([

@@ -1,13 +1,29 @@
 /** The 'serve' command: starts the app, then carries the channel over HTTP (default) or stdio. */
-import { readFile } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { main } from "../app/main.js";
 import { parseAllowedOrigin, parseToken, requireTokenForHost } from "../channel/http_guard.js";
-import { DEFAULT_HTTP_HOST, DEFAULT_HTTP_PORT, startHttpTransport } from "../channel/http_transport.js";
+import {
+  DEFAULT_HTTP_HOST,
+  DEFAULT_HTTP_PORT,
+  HttpListenError,
+  type HttpTransport,
+  startHttpTransport,
+} from "../channel/http_transport.js";
 import { defaultMessenger } from "../channel/method_channel.js";
 import { runStdioTransport } from "../channel/stdio_transport.js";
 import { shownScreen } from "../platform/home_page.js";
 import { log } from "../platform/log.js";
+import {
+  CommandFailure,
+  type CommandSpec,
+  defineCommand,
+  ExitCode,
+  listenFailureMessage,
+  parseCommandLine,
+  parsePort,
+  readTextFile,
+  showHelp,
+  UsageError,
+} from "./command_kit.js";
 
 const USAGE = `usage: varnelt-printer [serve] [--host H] [--port P] [--allow-origin URL]... [--token-file F]
        varnelt-printer [serve] --stdio
@@ -21,6 +37,8 @@ Shows the home page and serves the channel "channel".
   --stdio              one JSON call per line on stdin, one reply per line on stdout; no HTTP server
   -h, --help           show this help`;
 
+const SPEC: CommandSpec = { name: "serve", usage: USAGE };
+
 const OPTIONS = {
   host: { type: "string" },
   port: { type: "string" },
@@ -31,12 +49,8 @@ const OPTIONS = {
 } as const;
 
 const HTTP_ONLY_OPTIONS = ["host", "port", "allow-origin", "token-file"] as const;
-const MAX_PORT = 65_535;
-
-/** A bad command line: exit status 2. */
-export class UsageError extends Error {
-  override readonly name = "UsageError";
-}
+/** Largest token file read: a token is one short line. */
+const MAX_TOKEN_FILE_BYTES = 64 * 1024;
 
 export interface ServeSettings {
   readonly help: boolean;
@@ -47,23 +61,9 @@ export interface ServeSettings {
   readonly tokenFile: string | null;
 }
 
-function parsePort(text: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port <= MAX_PORT)) throw new UsageError(`--port must be a whole number from 0 to ${MAX_PORT}, got '${text}'`);
-  return port;
-}
-
-function parseOptions(args: readonly string[]) {
-  try {
-    return parseArgs({ args: [...args], options: OPTIONS, strict: true, allowPositionals: false }).values;
-  } catch (cause) {
-    throw new UsageError(cause instanceof Error ? cause.message : String(cause), { cause });
-  }
-}
-
 /** Pure: the command line as settings. */
 export function parseServeArgs(args: readonly string[]): ServeSettings {
-  const values = parseOptions(args);
+  const { values } = parseCommandLine(args, OPTIONS);
   const stdio = values.stdio ?? false;
   if (stdio) {
     const clash = HTTP_ONLY_OPTIONS.filter((name) => values[name] !== undefined);
@@ -80,49 +80,42 @@ export function parseServeArgs(args: readonly string[]): ServeSettings {
   };
 }
 
-async function readToken(file: string): Promise<string> {
-  let content: string;
-  try {
-    content = await readFile(file, "utf8");
-  } catch (cause) {
-    const code = (cause as NodeJS.ErrnoException).code ?? String(cause);
-    throw new UsageError(`cannot read token file ${file}: ${code}`, { cause });
-  }
-  return parseToken(content, file);
+/** A start-up setting the guard or the transport refuses (RangeError) is a usage error without the usage text. */
+function settingError(failure: unknown): unknown {
+  return failure instanceof RangeError
+    ? new UsageError(failure.message, { cause: failure, showUsage: false })
+    : failure;
 }
 
-function fail(message: string, withUsage: boolean): number {
-  process.stderr.write(`varnelt-printer serve: ${message}\n${withUsage ? `${USAGE}\n` : ""}`);
-  return 2;
-}
-
-export async function run(args: string[]): Promise<number> {
-  let settings: ServeSettings;
-  let token: string | null = null;
+function checkSetting<T>(check: () => T): T {
   try {
-    settings = parseServeArgs(args);
-    if (settings.help) {
-      process.stdout.write(`${USAGE}\n`);
-      return 0;
-    }
-    if (settings.tokenFile !== null) token = await readToken(settings.tokenFile);
-    if (!settings.stdio) requireTokenForHost(settings.host, token);
-    for (const origin of settings.allowOrigins) parseAllowedOrigin(origin);
+    return check();
   } catch (failure) {
-    if (failure instanceof UsageError) return fail(failure.message, true);
-    if (failure instanceof RangeError) return fail(failure.message, false);
-    throw failure;
+    throw settingError(failure);
   }
+}
+
+async function readToken(file: string): Promise<string> {
+  const content = await readTextFile(file, MAX_TOKEN_FILE_BYTES, "token file");
+  return checkSetting(() => parseToken(content, file));
+}
+
+export const run = defineCommand(SPEC, async (args) => {
+  const settings = parseServeArgs(args);
+  if (settings.help) return showHelp(SPEC);
+  const token = settings.tokenFile === null ? null : await readToken(settings.tokenFile);
+  if (!settings.stdio) checkSetting(() => requireTokenForHost(settings.host, token));
+  for (const origin of settings.allowOrigins) checkSetting(() => parseAllowedOrigin(origin));
 
   main();
 
   if (settings.stdio) {
     await runStdioTransport({ input: process.stdin, output: process.stdout, messenger: defaultMessenger });
-    return 0;
+    return ExitCode.ok;
   }
   const screen = shownScreen();
   if (screen === undefined) throw new Error("the UI did not start");
-  let transport: Awaited<ReturnType<typeof startHttpTransport>>;
+  let transport: HttpTransport;
   try {
     transport = await startHttpTransport({
       messenger: defaultMessenger,
@@ -133,10 +126,12 @@ export async function run(args: string[]): Promise<number> {
       token,
     });
   } catch (failure) {
-    if (failure instanceof RangeError) return fail(failure.message, false);
-    throw failure;
+    if (failure instanceof HttpListenError) {
+      throw new CommandFailure(listenFailureMessage(settings.host, settings.port, failure.cause), { cause: failure });
+    }
+    throw settingError(failure);
   }
   log(`listening on ${transport.url}`);
   await transport.closed;
-  return 0;
-}
+  return ExitCode.ok;
+});

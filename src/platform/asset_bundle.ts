@@ -21,6 +21,12 @@ export class AssetNotFoundError extends Error {
   }
 }
 
+/** The fields of package.json the module reads. */
+export interface PackageManifest {
+  readonly name: string;
+  readonly version: string;
+}
+
 let packageRoot: string | undefined;
 
 /** The folder holding this package's package.json. */
@@ -29,7 +35,7 @@ export function packageRootDirectory(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
   for (let depth = 0; depth < MAX_PACKAGE_DEPTH; depth++) {
     const manifest = join(folder, "package.json");
-    if (existsSync(manifest) && readManifestName(manifest) === PACKAGE_NAME) {
+    if (existsSync(manifest) && readManifest(manifest)?.name === PACKAGE_NAME) {
       packageRoot = folder;
       return folder;
     }
@@ -38,15 +44,24 @@ export function packageRootDirectory(): string {
   throw new Error(`Cannot find the ${PACKAGE_NAME} package root above ${fileURLToPath(import.meta.url)}`);
 }
 
-function readManifestName(path: string): string | undefined {
+/** This package's own package.json (found through the package root, never the working directory). */
+export function packageManifest(): PackageManifest {
+  const path = join(packageRootDirectory(), "package.json");
+  const manifest = readManifest(path);
+  if (manifest === undefined) throw new Error(`${path} has no name and version`);
+  return manifest;
+}
+
+function readManifest(path: string): PackageManifest | undefined {
+  let manifest: unknown;
   try {
-    const manifest: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return typeof manifest === "object" && manifest !== null && "name" in manifest && typeof manifest.name === "string"
-      ? manifest.name
-      : undefined;
+    manifest = JSON.parse(readFileSync(path, "utf8"));
   } catch {
     return undefined;
   }
+  if (typeof manifest !== "object" || manifest === null) return undefined;
+  const { name, version } = manifest as Record<string, unknown>;
+  return typeof name === "string" && typeof version === "string" ? { name, version } : undefined;
 }
 
 /** Asset keys are plain relative names such as "capabilities.json"; nothing may climb out of the folder. */

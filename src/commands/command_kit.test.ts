@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import {
+  CommandFailure,
+  defineCommand,
+  listenFailureMessage,
+  parseCommandLine,
+  parseJsonObject,
+  parsePort,
+  readTextFile,
+  UsageError,
+} from "./command_kit.js";
+
+describe("parsePort", () => {
+  it.each([
+    ["0", 0],
+    ["9100", 9100],
+    ["65535", 65_535],
+    ["00080", 80],
+  ])("%j is port %i", (text, port) => {
+    expect(parsePort(text)).toBe(port);
+  });
+
+  it.each(["", "65536", "99999", "-1", "+1", "1e3", "0x10", "80 ", " 80", "8.0", "123456"])(
+    "%j is a usage error naming the option and the text",
+    (text) => {
+      expect(() => parsePort(text, "--listen-port")).toThrow(UsageError);
+      expect(() => parsePort(text, "--listen-port")).toThrow(
+        `--listen-port must be a whole number from 0 to 65535, got '${text}'`,
+      );
+    },
+  );
+});
+
+describe("parseCommandLine", () => {
+  const OPTIONS = { out: { type: "string" }, help: { type: "boolean", short: "h" } } as const;
+
+  it("gives typed values and, when allowed, positionals", () => {
+    expect(parseCommandLine(["--out", "x", "-h"], OPTIONS)).toMatchObject({ values: { out: "x", help: true } });
+    expect(parseCommandLine(["a.json", "--out=y"], OPTIONS, true).positionals).toEqual(["a.json"]);
+  });
+
+  it.each<[string[], RegExp]>([
+    [["--bogus"], /--bogus/],
+    [["--out"], /--out/],
+    [["stray"], /stray/],
+  ])("%j is a UsageError that shows the usage", (args, message) => {
+    const parse = () => parseCommandLine(args, OPTIONS);
+    expect(parse).toThrow(message);
+    expect(parse).toThrow(expect.objectContaining({ name: "UsageError", showUsage: true }));
+  });
+});
+
+describe("listenFailureMessage", () => {
+  it.each<[string, number, unknown, string]>([
+    [
+      "127.0.0.1",
+      8910,
+      Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" }),
+      "cannot listen on 127.0.0.1:8910 (EADDRINUSE: something else is listening there; choose another --port or stop it)",
+    ],
+    [
+      "::1",
+      80,
+      { code: "EACCES" },
+      "cannot listen on [::1]:80 (EACCES: not permitted; ports below 1024 need privileges)",
+    ],
+    ["printer.lan", 9100, new Error("getaddrinfo failed"), "cannot listen on printer.lan:9100 (getaddrinfo failed)"],
+  ])("%s:%i", (host, port, cause, message) => {
+    expect(listenFailureMessage(host, port, cause)).toBe(message);
+  });
+});
+
+describe("parseJsonObject", () => {
+  it.each<[string, Record<string, unknown> | undefined]>([
+    ['{"ip":"127.0.0.1","n":1}', { ip: "127.0.0.1", n: 1 }],
+    ["{}", {}],
+    ["[]", undefined],
+    ["null", undefined],
+    ['"text"', undefined],
+    ["42", undefined],
+    ["{", undefined],
+    ["", undefined],
+  ])("%j", (text, value) => {
+    expect(parseJsonObject(text)).toEqual(value);
+  });
+
+  it("keeps a __proto__ key as data, without touching the prototype", () => {
+    const document = parseJsonObject('{"__proto__":{"ip":"x"}}');
+    expect(Object.getPrototypeOf(document)).toBe(Object.prototype);
+    expect(JSON.stringify(document)).toBe('{"__proto__":{"ip":"x"}}');
+  });
+});
+
+describe("readTextFile", () => {
+  const folder = mkdtempSync(join(tmpdir(), "varnelt-kit-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const file = (name: string, content: string | Buffer): string => {
+    writeFileSync(join(folder, name), content);
+    return join(folder, name);
+  };
+
+  it("reads a file of exactly the limit as UTF-8", async () => {
+    expect(await readTextFile(file("eight", "açúcar"), 8, "request file")).toBe("açúcar");
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ["one byte over the limit", () => file("nine", "123456789"), /^request file .*nine is larger than 8 bytes$/],
+    ["missing", () => join(folder, "absent"), /^cannot read request file .*absent: ENOENT$/],
+    ["a folder", () => folder, /^cannot read request file .*: EISDIR$/],
+  ])("refuses a file %s, without the usage", async (_title, path, message) => {
+    const reading = readTextFile(path(), 8, "request file");
+    await expect(reading).rejects.toThrow(message);
+    await expect(reading).rejects.toMatchObject({ name: "UsageError", showUsage: false });
+  });
+});
+
+describe("defineCommand", () => {
+  const spec = { name: "try", usage: "usage: varnelt-printer try" };
+  let err = "";
+  afterEach(() => {
+    vi.restoreAllMocks();
+    err = "";
+  });
+  const run = (body: () => Promise<number>): Promise<number> => {
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      err += String(chunk);
+      return true;
+    });
+    return defineCommand(spec, body)([]);
+  };
+
+  it.each<[string, unknown, number, string]>([
+    ["a usage error", new UsageError("bad option"), 2, "varnelt-printer try: bad option\nusage: varnelt-printer try\n"],
+    ["a bad setting", new UsageError("bad token", { showUsage: false }), 2, "varnelt-printer try: bad token\n"],
+    ["a failure", new CommandFailure("cannot listen"), 1, "varnelt-printer try: cannot listen\n"],
+  ])("%s exits %i with one message on stderr", async (_title, failure, code, message) => {
+    expect(await run(async () => Promise.reject(failure))).toBe(code);
+    expect(err).toBe(message);
+  });
+
+  it("passes the body's exit code through and lets a fault reject", async () => {
+    expect(await run(async () => 1)).toBe(1);
+    await expect(run(async () => Promise.reject(new TypeError("bug")))).rejects.toThrow(TypeError);
+    expect(err).toBe("");
+  });
+});

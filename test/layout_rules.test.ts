@@ -1,0 +1,101 @@
+/** The folder rules `npm run lint` enforces, on small sources: what each rule refuses and what it lets through. */
+import { describe, expect, it } from "vitest";
+import { importSites, layoutViolations } from "../scripts/layout_rules.js";
+
+function check(file: string, source: string): string[] {
+  return layoutViolations(file, importSites(file, source)).map(
+    (violation) => `${violation.line}: ${violation.message}`,
+  );
+}
+
+describe("importSites", () => {
+  it("finds every way a module is named, with its line, and whether it is loaded at once, later or never", () => {
+    const source = [
+      'import a from "./a.js";',
+      'import type { B } from "./b.js";',
+      'import { type C, d } from "./c.js";',
+      'import { type E } from "./e.js";',
+      'export * from "./f.js";',
+      'export type { G } from "./g.js";',
+      'import "./h.js";',
+      'const i = await import("./i.js");',
+      'type J = import("./j.js").J;',
+      'const k = require("./k.js");',
+      "const l = await import(name);",
+      'import m = require("./m.js");',
+    ].join("\n");
+    expect(importSites("src/x.ts", source)).toEqual([
+      { specifier: "./a.js", line: 1, dynamic: false, typeOnly: false },
+      { specifier: "./b.js", line: 2, dynamic: false, typeOnly: true },
+      { specifier: "./c.js", line: 3, dynamic: false, typeOnly: false },
+      { specifier: "./e.js", line: 4, dynamic: false, typeOnly: true },
+      { specifier: "./f.js", line: 5, dynamic: false, typeOnly: false },
+      { specifier: "./g.js", line: 6, dynamic: false, typeOnly: true },
+      { specifier: "./h.js", line: 7, dynamic: false, typeOnly: false },
+      { specifier: "./i.js", line: 8, dynamic: true, typeOnly: false },
+      { specifier: "./j.js", line: 9, dynamic: true, typeOnly: true },
+      { specifier: "./k.js", line: 10, dynamic: true, typeOnly: false },
+      { specifier: "", line: 11, dynamic: true, typeOnly: false },
+      { specifier: "./m.js", line: 12, dynamic: false, typeOnly: false },
+    ]);
+  });
+});
+
+describe("layoutViolations", () => {
+  it.each<[string, string, string]>([
+    ["src/printer/a.ts", "../app/main.js", "printer/ must not import app/ or channel/"],
+    ["src/printer/a.ts", "../channel/method_channel.js", "printer/ must not import app/ or channel/"],
+    ["src/invoice_qr/a.ts", "../printer/rgba_image.js", "invoice_qr/ must not import printer/ or channel/"],
+    [
+      "src/platform/a.ts",
+      "../invoice_qr/qr_symbol.js",
+      "platform/ must not import app/, printer/, invoice_qr/ or channel/",
+    ],
+    ["src/channel/a.ts", "../app/main.js", "channel/ must not import app/"],
+    ["src/emulator/a.ts", "../app/main.js", "emulator/ must not import app/"],
+    ["src/png/a.ts", "../printer/rgba_image.js", "png/ imports only node: modules and drawing/"],
+    ["src/drawing/a.ts", "../png/png_encoder.js", "drawing/ imports only node: modules"],
+    ["src/drawing/a.ts", "../platform/log.js", "drawing/ imports only node: modules"],
+    ["src/agent/deep/a.ts", "../../../test/helpers/hex.js", "resolves to test/helpers/hex.js, outside src/"],
+  ])("%s importing %s: %s", (file, specifier, message) => {
+    const violations = check(file, `import { x } from "${specifier}";`);
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toContain(message);
+    // A type-only import is the same dependency between folders.
+    expect(check(file, `import type { X } from "${specifier}";`)).toHaveLength(1);
+  });
+
+  it.each<[string, string]>([
+    ["src/printer/a.ts", "../png/png_decoder.js"],
+    ["src/printer/a.ts", "./esc_pos_commands.js"],
+    ["src/png/a.ts", "../drawing/drawing.js"],
+    ["src/app/a.ts", "../printer/printer_connection.js"],
+    ["src/commands/a.ts", "../app/varnelt_method_channel.js"],
+    ["src/cli.ts", "./commands/serve.js"],
+    ["src/emulator/a.ts", "node:zlib"],
+    ["src/printer/a.test.ts", "vitest"],
+    ["src/printer/a.test.ts", "../../test/helpers/hex.js"],
+    ["test/a.test.ts", "../src/app/main.js"],
+  ])("%s may import %s", (file, specifier) => {
+    expect(check(file, `import { x } from "${specifier}";`)).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a package", 'import { z } from "zod";', "src/ has no runtime dependency"],
+    ["a built-in without node:", 'import { readFile } from "fs";', "src/ has no runtime dependency"],
+    ["a package by require", 'const z = require("zod");', "src/ has no runtime dependency"],
+    ["a computed import()", "const m = await import(name);", "a computed import() cannot be checked"],
+    ["mqtt outside src/agent/", 'const mqtt = await import("mqtt");', '"mqtt" is optional: load it with import()'],
+  ])("a shipped file naming %s is refused", (_title, source, message) => {
+    const [violation] = check("src/app/a.ts", source);
+    expect(violation).toContain(message);
+  });
+
+  it("lets src/agent/ load mqtt on demand or name its types, never import it when the module loads", () => {
+    expect(check("src/agent/a.ts", 'const mqtt = await import("mqtt");')).toEqual([]);
+    expect(check("src/agent/a.ts", 'import type { MqttClient } from "mqtt";')).toEqual([]);
+    expect(check("src/agent/a.ts", 'import mqtt from "mqtt";')).toEqual([
+      '1: "mqtt" is optional: load it with import() from src/agent/ only',
+    ]);
+  });
+});
