@@ -4,10 +4,10 @@
  */
 
 import { fillCoverage } from "../src/drawing/drawing.js";
-import { qrOutlines, qrPath } from "../src/invoice_qr/qr_outline.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { drawQrPicture, QR_PNG_LEVEL, renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { encodePng } from "../src/png/png_encoder.js";
+import { qrOutlines, qrPath } from "../test/helpers/qr_outline_reference.js";
 import { drawWithSkia, skiaPng } from "../test/helpers/skia_oracle.js";
 import { ms, printTable, timeAsync, timeSync } from "./measure.js";
 

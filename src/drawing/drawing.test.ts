@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { createPicture, fillPath, OPAQUE_BLACK, type Paint, Path, paintCoverage } from "./drawing.js";
+import { createPicture, fillPath, type Paint, Path } from "./drawing.js";
+
+const OPAQUE_BLACK: Paint = { red: 0, green: 0, blue: 0, alpha: 255 };
 
 function onePixel(rgba: readonly number[]): ReturnType<typeof createPicture> {
   const picture = createPicture(1, 1);
   picture.data.set(rgba);
   return picture;
+}
+
+/** A path whose fill gives a one-pixel picture the coverage `cover` (0..255): the left part of its square. */
+function covering(cover: number): Path {
+  const right = cover / 255;
+  return cover === 0 ? new Path() : new Path().moveTo(0, 0).lineTo(right, 0).lineTo(right, 1).lineTo(0, 1).close();
 }
 
 describe("painting a fill", () => {
@@ -67,7 +75,7 @@ describe("painting a fill", () => {
   ])("composites $name (source-over, straight alpha)", ({ below, paint, cover, out }) => {
     const picture = onePixel(below);
     const [red, green, blue, alpha] = paint as [number, number, number, number];
-    paintCoverage(picture, Uint8Array.of(cover), { red, green, blue, alpha });
+    fillPath(picture, covering(cover), { red, green, blue, alpha });
     expect([...picture.data]).toEqual(out);
   });
 
@@ -75,11 +83,10 @@ describe("painting a fill", () => {
     { name: "a channel above 255", paint: { red: 256, green: 0, blue: 0, alpha: 255 } },
     { name: "a fractional channel", paint: { red: 0, green: 0.5, blue: 0, alpha: 255 } },
   ])("rejects a paint with $name", ({ paint }: { paint: Paint }) => {
-    expect(() => paintCoverage(createPicture(1, 1), Uint8Array.of(255), paint)).toThrow(RangeError);
+    expect(() => fillPath(createPicture(1, 1), covering(255), paint)).toThrow(RangeError);
   });
 
-  it("rejects a mask or picture of the wrong size", () => {
-    expect(() => paintCoverage(createPicture(2, 2), new Uint8Array(3), OPAQUE_BLACK)).toThrow(RangeError);
+  it("rejects a picture of the wrong size", () => {
     expect(() => fillPath({ width: 2, height: 2, data: new Uint8Array(15) }, new Path(), OPAQUE_BLACK)).toThrow(
       RangeError,
     );

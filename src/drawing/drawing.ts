@@ -3,19 +3,14 @@
  * picture of straight (non-premultiplied) 8-bit RGBA pixels, row 0 at the top. Pure computation, the same pixels on
  * every machine.
  */
-import type { Path } from "./drawing_path.js";
+import type { Path } from "./path.js";
 import { type FillOptions, fillCoverage, MAX_RASTER_PIXELS } from "./rasterizer.js";
 
-export type { CornerRadii } from "./drawing_path.js";
-export { LineFlattener, LineList, Path } from "./drawing_path.js";
+export { flattenPath, LineFlattener, LineList } from "./flatten.js";
+export type { CornerRadii } from "./path.js";
+export { Path } from "./path.js";
 export type { CoverageMethod, FillOptions } from "./rasterizer.js";
-export {
-  FLATTEN_TOLERANCE,
-  fillCoverage,
-  fillLinesIntoAlpha,
-  MAX_RASTER_PIXELS,
-  SAMPLE_ROWS_PER_PIXEL,
-} from "./rasterizer.js";
+export { FLATTEN_TOLERANCE, fillCoverage, fillLinesIntoAlpha } from "./rasterizer.js";
 
 /** Straight RGBA pixels, 4 bytes each, row-major from the top-left corner. */
 export interface RgbaPicture {
@@ -31,8 +26,6 @@ export interface Paint {
   readonly blue: number;
   readonly alpha: number;
 }
-
-export const OPAQUE_BLACK: Paint = Object.freeze({ red: 0, green: 0, blue: 0, alpha: 255 });
 
 /** A fully transparent picture, every pixel (0, 0, 0, 0). */
 export function createPicture(width: number, height: number): RgbaPicture {
@@ -53,26 +46,17 @@ export function fillPath(picture: RgbaPicture, path: Path, paint: Paint, options
 }
 
 /**
- * Composites `paint` through a coverage mask of one byte per pixel: source alpha = paint alpha × coverage; result
- * alpha = source + destination × (1 − source), colour the alpha-weighted mean, each rounded to the nearest.
+ * Composites `paint` through a coverage mask of one byte per pixel, one RGBA pixel of `data` per coverage value:
+ * source alpha = paint alpha × coverage; result alpha = source + destination × (1 − source), colour the alpha-weighted
+ * mean, each rounded to the nearest.
  */
-export function paintCoverage(picture: RgbaPicture, coverage: Uint8Array, paint: Paint): void {
-  requirePicture(picture);
-  requirePaint(paint);
-  if (coverage.length !== picture.width * picture.height) {
-    throw new RangeError(`coverage of ${coverage.length} pixels for a ${picture.width} × ${picture.height} picture`);
-  }
-  composite(picture.data, coverage, paint);
-}
-
-/** `paintCoverage` on checked arguments: one RGBA pixel of `data` per coverage value. */
 function composite(data: Uint8Array, coverage: Uint8Array, paint: Paint): void {
   const { red, green, blue, alpha } = paint;
   if (alpha === 0) return;
   for (let i = 0, pixel = 0; i < coverage.length; i++, pixel += 4) {
-    const cover = coverage[i] as number;
+    const cover = coverage[i];
     if (cover === 0) continue;
-    const below = data[pixel + 3] as number;
+    const below = data[pixel + 3];
     if (alpha === 255 && (below === 0 || cover === 255)) {
       // Opaque paint over a transparent pixel, or covering it wholly: the paint with the coverage as alpha.
       data[pixel] = red;
@@ -87,11 +71,11 @@ function composite(data: Uint8Array, coverage: Uint8Array, paint: Paint): void {
 
 /** Source-over of a colour with alpha `source` (0..1) onto the straight RGBA pixel at `at`. */
 function blend(data: Uint8Array, at: number, red: number, green: number, blue: number, source: number): void {
-  const destination = ((data[at + 3] as number) / 255) * (1 - source);
+  const destination = (data[at + 3] / 255) * (1 - source);
   const total = source + destination;
-  data[at] = Math.round((red * source + (data[at] as number) * destination) / total);
-  data[at + 1] = Math.round((green * source + (data[at + 1] as number) * destination) / total);
-  data[at + 2] = Math.round((blue * source + (data[at + 2] as number) * destination) / total);
+  data[at] = Math.round((red * source + data[at] * destination) / total);
+  data[at + 1] = Math.round((green * source + data[at + 1] * destination) / total);
+  data[at + 2] = Math.round((blue * source + data[at + 2] * destination) / total);
   data[at + 3] = Math.round(total * 255);
 }
 

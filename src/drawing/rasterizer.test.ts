@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LineList, Path } from "./drawing_path.js";
+import { flattenPath, LineList } from "./flatten.js";
+import { Path } from "./path.js";
 import { type CoverageMethod, fillCoverage, fillLinesIntoAlpha } from "./rasterizer.js";
 
 const METHODS: readonly CoverageMethod[] = ["sampled", "area"];
@@ -11,7 +12,7 @@ function rect(path: Path, left: number, top: number, right: number, bottom: numb
 }
 
 function at(mask: Uint8Array, width: number, x: number, y: number): number {
-  return mask[y * width + x] as number;
+  return mask[y * width + x];
 }
 
 /** The mask as rows of numbers, for small pictures. */
@@ -175,7 +176,7 @@ describe("the exact-area method (area)", () => {
     }
     const sampled = fillCoverage(path, 40, 12);
     const area = fillCoverage(path, 40, 12, { method: "area" });
-    expect(Math.max(...area.map((alpha, i) => Math.abs(alpha - (sampled[i] as number))))).toBeLessThanOrEqual(8);
+    expect(Math.max(...area.map((alpha, i) => Math.abs(alpha - sampled[i])))).toBeLessThanOrEqual(8);
   });
 
   it("writes the same coverage into the alpha bytes of RGBA pixels, keeping their colour", () => {
@@ -188,7 +189,7 @@ describe("the exact-area method (area)", () => {
     path.moveTo(8.2, 6).quadraticTo(12, 1, 14, 6.7).lineTo(14, 7).close();
     const mask = fillCoverage(path, 12, 7, { method: "area" });
     const lines = new LineList();
-    path.flatten(1 / 16, lines);
+    flattenPath(path, 1 / 16, lines);
     const rgba = new Uint8Array(12 * 7 * 4).map((_, i) => (i % 4 === 3 ? 99 : i % 251));
     fillLinesIntoAlpha(lines, 12, 7, rgba);
     expect(rgba.filter((_, i) => i % 4 === 3)).toEqual(mask);

@@ -15,7 +15,8 @@
  *   inside their outline are fine). Where windings cancel or add up inside one pixel it is wrong (two abutting shapes
  *   of opposite winding leave a seam). On the QR picture it is about ten times faster than "sampled".
  */
-import { LineList, type Path } from "./drawing_path.js";
+import { flattenPath, LineList } from "./flatten.js";
+import type { Path } from "./path.js";
 
 export type CoverageMethod = "sampled" | "area";
 
@@ -29,7 +30,7 @@ export interface FillOptions {
 /** Default flattening tolerance: 1/16 pixel. */
 export const FLATTEN_TOLERANCE = 1 / 16;
 /** Sample lines per pixel row in the "sampled" method, at heights (k + ½) / 16. */
-export const SAMPLE_ROWS_PER_PIXEL = 16;
+const SAMPLE_ROWS_PER_PIXEL = 16;
 /** Largest mask `fillCoverage` makes: 64 Mi pixels. */
 export const MAX_RASTER_PIXELS = 1 << 26;
 
@@ -39,24 +40,18 @@ const scratchLines = new LineList();
 let areaCells = new Float64Array(0);
 
 export function fillCoverage(path: Path, width: number, height: number, options: FillOptions = {}): Uint8Array {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-    throw new RangeError(`raster size must be positive whole pixels: ${width} × ${height}`);
-  }
-  if (width * height > MAX_RASTER_PIXELS) {
-    throw new RangeError(`raster of ${width} × ${height} exceeds ${MAX_RASTER_PIXELS} pixels`);
-  }
+  requireRasterSize(width, height);
   const method = options.method ?? "sampled";
   if (method !== "sampled" && method !== "area") throw new RangeError(`unknown coverage method ${String(method)}`);
   const mask = new Uint8Array(width * height);
   const lines = scratchLines;
   lines.clear();
   try {
-    path.flatten(options.tolerance ?? FLATTEN_TOLERANCE, lines);
+    flattenPath(path, options.tolerance ?? FLATTEN_TOLERANCE, lines);
     if (method === "area") {
-      const stride = width + 2;
-      if (areaCells.length < stride * height) areaCells = new Float64Array(stride * height);
-      accumulateArea(lines, width, height, areaCells);
-      sweepArea(areaCells, width, height, mask);
+      const cells = areaCellsFor(width, height);
+      accumulateArea(lines, width, height, cells);
+      sweepArea(cells, width, height, mask, 0, 1);
     } else {
       sampleLines(lines, width, height, mask);
     }
@@ -67,24 +62,34 @@ export function fillCoverage(path: Path, width: number, height: number, options:
 }
 
 /**
- * The "area" fill of lines already flattened (`Path.flatten`), its coverage written as the alpha byte of every pixel
+ * The "area" fill of lines already flattened (`flattenPath`), its coverage written as the alpha byte of every pixel
  * of `rgba` (4 bytes a pixel, `width` × `height`); the colour bytes are left as they are. On a zeroed picture that is
  * opaque black painted through the coverage, without a mask in between.
  */
 export function fillLinesIntoAlpha(lines: LineList, width: number, height: number, rgba: Uint8Array): void {
+  requireRasterSize(width, height);
+  if (rgba.length !== width * height * 4) {
+    throw new RangeError(`${rgba.length} bytes for a ${width} × ${height} RGBA picture`);
+  }
+  const cells = areaCellsFor(width, height);
+  accumulateArea(lines, width, height, cells);
+  sweepArea(cells, width, height, rgba, 3, 4);
+}
+
+function requireRasterSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`raster size must be positive whole pixels: ${width} × ${height}`);
   }
   if (width * height > MAX_RASTER_PIXELS) {
     throw new RangeError(`raster of ${width} × ${height} exceeds ${MAX_RASTER_PIXELS} pixels`);
   }
-  if (rgba.length !== width * height * 4) {
-    throw new RangeError(`${rgba.length} bytes for a ${width} × ${height} RGBA picture`);
-  }
-  const stride = width + 2;
-  if (areaCells.length < stride * height) areaCells = new Float64Array(stride * height);
-  accumulateArea(lines, width, height, areaCells);
-  sweepAreaIntoAlpha(areaCells, width, height, rgba);
+}
+
+/** The shared area cells, grown to hold a `width` × `height` raster; all zero. */
+function areaCellsFor(width: number, height: number): Float64Array {
+  const length = (width + 2) * height;
+  if (areaCells.length < length) areaCells = new Float64Array(length);
+  return areaCells;
 }
 
 /**
@@ -98,10 +103,10 @@ function accumulateArea(lines: LineList, width: number, height: number, cells: F
   const end = lines.count * 4;
   const stride = width + 2;
   for (let k = 0; k < end; k += 4) {
-    const x0 = data[k] as number;
-    const y0 = data[k + 1] as number;
-    const x1 = data[k + 2] as number;
-    const y1 = data[k + 3] as number;
+    const x0 = data[k];
+    const y0 = data[k + 1];
+    const x1 = data[k + 2];
+    const y1 = data[k + 3];
     if (!(x0 >= 0 && x0 <= width && x1 >= 0 && x1 <= width)) {
       accumulateClipped(cells, width, height, x0, y0, x1, y1);
       continue;
@@ -119,11 +124,7 @@ function accumulateArea(lines: LineList, width: number, height: number, cells: F
     const right = x0 < x1 ? x1 : x0;
     if (top >= 0 && bottom <= row + 1 && right <= column + 1 && bottom <= height) {
       // Within one pixel, as most short lines are: the trapezoid right of it covers 1 − (mean x − pixel left).
-      const d = y1 - y0;
-      const fraction = 0.5 * (x0 + x1) - column;
-      const at = row * stride + column;
-      cells[at] = (cells[at] as number) + d * (1 - fraction);
-      cells[at + 1] = (cells[at + 1] as number) + d * fraction;
+      addCover(cells, row * stride + column, y1 - y0, 0.5 * (x0 + x1) - column);
     } else if (x0 === x1) {
       // Vertical: the same split between the pixel it runs through and the next one on every row.
       const direction = y0 < y1 ? 1 : -1;
@@ -134,8 +135,8 @@ function accumulateArea(lines: LineList, width: number, height: number, cells: F
       for (let r = Math.floor(y); y < last; r++) {
         const next = Math.min(r + 1, last);
         const at = r * stride + column;
-        cells[at] = (cells[at] as number) + (next - y) * rest;
-        cells[at + 1] = (cells[at + 1] as number) + (next - y) * toRight;
+        cells[at] += (next - y) * rest;
+        cells[at + 1] += (next - y) * toRight;
         y = next;
       }
     } else {
@@ -144,39 +145,33 @@ function accumulateArea(lines: LineList, width: number, height: number, cells: F
   }
 }
 
-/** Sums each row into `mask` and leaves the cells zero for the next fill. */
-function sweepArea(cells: Float64Array, width: number, height: number, mask: Uint8Array): void {
-  let cell = 0;
-  let pixel = 0;
-  for (let row = 0; row < height; row++) {
-    let sum = 0;
-    for (let i = 0; i < width; i++) {
-      sum += cells[cell] as number;
-      cells[cell++] = 0;
-      const alpha = (Math.abs(sum) * 255 + 0.5) | 0;
-      mask[pixel++] = Math.min(alpha, 255);
-    }
-    // The two spare cells.
-    cells[cell++] = 0;
-    cells[cell++] = 0;
-  }
-}
-
-/** As `sweepArea`, into the alpha bytes of RGBA pixels. */
-function sweepAreaIntoAlpha(cells: Float64Array, width: number, height: number, rgba: Uint8Array): void {
+/**
+ * Sums each row of cells into one alpha byte per pixel, written to `out` from index `first` on, one every `step`
+ * bytes (1 for a mask, 4 for the alpha of RGBA pixels), and leaves the cells zero for the next fill.
+ */
+function sweepArea(cells: Float64Array, width: number, height: number, out: Uint8Array, first: number, step: number) {
   const stride = width + 2;
-  let alphaAt = 3;
+  let at = first;
   for (let row = 0, cell = 0; row < height; row++, cell += stride) {
     let sum = 0;
     for (let i = cell, end = cell + width; i < end; i++) {
-      sum += cells[i] as number;
+      sum += cells[i];
       const alpha = (Math.abs(sum) * 255 + 0.5) | 0;
       // biome-ignore lint/complexity/useMathMinMax: measured faster than Math.min here
-      rgba[alphaAt] = alpha > 255 ? 255 : alpha;
-      alphaAt += 4;
+      out[at] = alpha > 255 ? 255 : alpha;
+      at += step;
     }
   }
   cells.fill(0, 0, stride * height);
+}
+
+/**
+ * Adds a piece of line of height `d` (with its sign) inside the pixel of cell `at`, at mean x `fraction` into it: it
+ * leaves d × (1 − fraction) of that pixel to its right, and d of every pixel further right.
+ */
+function addCover(cells: Float64Array, at: number, d: number, fraction: number): void {
+  cells[at] += d * (1 - fraction);
+  cells[at + 1] += d * fraction;
 }
 
 /** Splits a line at x = 0 and x = width; parts left of the raster run along x = 0, parts right of it vanish. */
@@ -196,8 +191,8 @@ function accumulateClipped(
   }
   cuts.sort((a, b) => a - b);
   for (let k = 1; k < cuts.length; k++) {
-    const ta = cuts[k - 1] as number;
-    const tb = cuts[k] as number;
+    const ta = cuts[k - 1];
+    const tb = cuts[k];
     let xa = x0 + (x1 - x0) * ta;
     let xb = x0 + (x1 - x0) * tb;
     const middle = (xa + xb) / 2;
@@ -245,9 +240,7 @@ function accumulateLine(
     const xHigh = Math.max(x, xNext);
     const cell = Math.floor(xLow);
     if (xHigh <= cell + 1) {
-      const fraction = 0.5 * (xLow + xHigh) - cell;
-      cells[base + cell] = (cells[base + cell] as number) + d * (1 - fraction);
-      cells[base + cell + 1] = (cells[base + cell + 1] as number) + d * fraction;
+      addCover(cells, base + cell, d, 0.5 * (xLow + xHigh) - cell);
     } else {
       accumulateAcross(cells, base, xLow, xHigh, d);
     }
@@ -263,10 +256,7 @@ function accumulateAcross(cells: Float64Array, base: number, xLow: number, xHigh
   let a = xLow;
   while (a < xHigh) {
     const b = Math.min(cell + 1, xHigh);
-    const piece = perX * (b - a);
-    const fraction = 0.5 * (a + b) - cell;
-    cells[base + cell] = (cells[base + cell] as number) + piece * (1 - fraction);
-    cells[base + cell + 1] = (cells[base + cell + 1] as number) + piece * fraction;
+    addCover(cells, base + cell, perX * (b - a), 0.5 * (a + b) - cell);
     a = b;
     cell++;
   }
@@ -285,11 +275,11 @@ function edgesOf(lines: LineList, height: number): { readonly data: Float64Array
   const data = new Float64Array(lines.count * EDGE_FIELDS);
   let count = 0;
   for (let k = 0; k < lines.count * 4; k += 4) {
-    const down = (source[k + 1] as number) < (source[k + 3] as number);
-    const x0 = source[down ? k : k + 2] as number;
-    const y0 = source[down ? k + 1 : k + 3] as number;
-    const x1 = source[down ? k + 2 : k] as number;
-    const y1 = source[down ? k + 3 : k + 1] as number;
+    const down = source[k + 1] < source[k + 3];
+    const x0 = source[down ? k : k + 2];
+    const y0 = source[down ? k + 1 : k + 3];
+    const x1 = source[down ? k + 2 : k];
+    const y1 = source[down ? k + 3 : k + 1];
     if (y1 <= 0 || y0 >= height || y0 === y1) continue;
     const at = count++ * EDGE_FIELDS;
     data[at] = y0;
@@ -306,11 +296,11 @@ function sampleLines(lines: LineList, width: number, height: number, mask: Uint8
   const { data, count } = edgesOf(lines, height);
   if (count === 0) return;
   const order = Array.from({ length: count }, (_, i) => i).sort(
-    (a, b) => (data[a * EDGE_FIELDS] as number) - (data[b * EDGE_FIELDS] as number),
+    (a, b) => data[a * EDGE_FIELDS] - data[b * EDGE_FIELDS],
   );
   let lowest = 0;
-  for (let e = 0; e < count; e++) lowest = Math.max(lowest, data[e * EDGE_FIELDS + 1] as number);
-  const firstRow = Math.max(0, Math.floor(data[(order[0] as number) * EDGE_FIELDS] as number));
+  for (let e = 0; e < count; e++) lowest = Math.max(lowest, data[e * EDGE_FIELDS + 1]);
+  const firstRow = Math.max(0, Math.floor(data[order[0] * EDGE_FIELDS]));
   const endRow = Math.min(height, Math.ceil(lowest));
 
   const active = new Int32Array(count);
@@ -329,24 +319,24 @@ function sampleLines(lines: LineList, width: number, height: number, mask: Uint8
       // An edge is crossed by sample line y when top ≤ y < bottom, so a shared vertex counts once.
       let kept = 0;
       for (let k = 0; k < activeCount; k++) {
-        const e = active[k] as number;
-        if ((data[e * EDGE_FIELDS + 1] as number) > y) active[kept++] = e;
+        const e = active[k];
+        if (data[e * EDGE_FIELDS + 1] > y) active[kept++] = e;
       }
       activeCount = kept;
-      while (next < count && (data[(order[next] as number) * EDGE_FIELDS] as number) <= y) {
-        const e = order[next++] as number;
-        if ((data[e * EDGE_FIELDS + 1] as number) > y) active[activeCount++] = e;
+      while (next < count && data[order[next] * EDGE_FIELDS] <= y) {
+        const e = order[next++];
+        if (data[e * EDGE_FIELDS + 1] > y) active[activeCount++] = e;
       }
       if (activeCount === 0) continue;
       // Crossings in x order; the order barely changes between sample lines, so insertion sort is near linear.
       for (let k = 0; k < activeCount; k++) {
-        const e = active[k] as number;
+        const e = active[k];
         const at = e * EDGE_FIELDS;
-        const x = (data[at + 2] as number) + (y - (data[at] as number)) * (data[at + 3] as number);
+        const x = data[at + 2] + (y - data[at]) * data[at + 3];
         let j = k;
-        while (j > 0 && (crossing[j - 1] as number) > x) {
-          crossing[j] = crossing[j - 1] as number;
-          active[j] = active[j - 1] as number;
+        while (j > 0 && crossing[j - 1] > x) {
+          crossing[j] = crossing[j - 1];
+          active[j] = active[j - 1];
           j--;
         }
         active[j] = e;
@@ -356,10 +346,10 @@ function sampleLines(lines: LineList, width: number, height: number, mask: Uint8
       let spanStart = 0;
       for (let k = 0; k < activeCount; k++) {
         const before = winding;
-        winding += data[(active[k] as number) * EDGE_FIELDS + 4] as number;
-        if (before === 0) spanStart = crossing[k] as number;
+        winding += data[active[k] * EDGE_FIELDS + 4];
+        if (before === 0) spanStart = crossing[k];
         else if (winding === 0) {
-          addSpan(partial, runs, width, spanStart, crossing[k] as number, weight);
+          addSpan(partial, runs, width, spanStart, crossing[k], weight);
           spans++;
         }
       }
@@ -368,8 +358,8 @@ function sampleLines(lines: LineList, width: number, height: number, mask: Uint8
     const out = row * width;
     let run = 0;
     for (let i = 0; i < width; i++) {
-      run += runs[i] as number;
-      const covered = run + (partial[i] as number);
+      run += runs[i];
+      const covered = run + partial[i];
       mask[out + i] = covered >= 1 ? 255 : covered <= 0 ? 0 : (covered * 255 + 0.5) | 0;
     }
     partial.fill(0);
@@ -392,11 +382,11 @@ function addSpan(
   const first = Math.floor(from);
   const last = Math.floor(to);
   if (first === last) {
-    partial[first] = (partial[first] as number) + (to - from) * weight;
+    partial[first] += (to - from) * weight;
     return;
   }
-  partial[first] = (partial[first] as number) + (first + 1 - from) * weight;
-  runs[first + 1] = (runs[first + 1] as number) + weight;
-  runs[last] = (runs[last] as number) - weight;
-  partial[last] = (partial[last] as number) + (to - last) * weight;
+  partial[first] += (first + 1 - from) * weight;
+  runs[first + 1] += weight;
+  runs[last] -= weight;
+  partial[last] += (to - last) * weight;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chooseMask, type ModuleGrid, maskPenalty, packedPenalty } from "./mask_penalty.js";
-import { packModules } from "./qr_layout.js";
+import { type ModuleGrid, maskPenalty, packModules } from "../../test/helpers/module_grid.js";
+import { chooseMask, packedPenalty } from "./mask_penalty.js";
 
 /** The score written out step by step, one module, block and run at a time. */
 function referencePenalty(grid: ModuleGrid): number {
@@ -153,9 +153,9 @@ describe("chooseMask", () => {
     { scores: [3, 3.000000000000001, 3, 4, 5, 6, 7, 8], mask: 0 },
     { scores: [3.000000000000001, 4, 3, 3, 5, 6, 7, 3], mask: 2 },
   ])("scores $scores → mask $mask", ({ scores, mask }) => {
-    expect(chooseMask((candidate) => scores[candidate] as number)).toBe(mask);
+    expect(chooseMask((candidate) => scores[candidate])).toBe(mask);
     // A scorer that gives up at the bound chooses the same.
-    expect(chooseMask((candidate, bound) => Math.min(scores[candidate] as number, bound))).toBe(mask);
+    expect(chooseMask((candidate, bound) => Math.min(scores[candidate], bound))).toBe(mask);
   });
 
   it("chooses by maskPenalty on crafted layouts, ties to the lower mask", () => {
@@ -173,6 +173,6 @@ describe("chooseMask", () => {
     expect(scores[1]).toBe(balance(5, 3));
     expect(scores[3]).toBe(scores[1]);
     for (const mask of [0, 2, 4, 5, 6, 7]) expect(scores[mask]).toBeGreaterThan(balance(5, 3));
-    expect(chooseMask((mask) => maskPenalty(layouts[mask] as ModuleGrid))).toBe(1);
+    expect(chooseMask((mask) => maskPenalty(layouts[mask]))).toBe(1);
   });
 });

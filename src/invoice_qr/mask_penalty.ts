@@ -1,7 +1,7 @@
 /**
  * The mask score of this encoder and the mask choice that uses it.
  *
- * `maskPenalty` of an n × n layout is, in double precision and in this order, the sum of:
+ * The score of an n × n layout is, in double precision and in this order, the sum of:
  *  1. neighbourhood: each module with c = 6, 7 or 8 same-coloured modules among its eight neighbours adds c − 2;
  *  2. blocks: each 2 × 2 block (overlapping) of one colour adds 3;
  *  3. finder-like runs: each dark, light, dark, dark, dark, light, dark run of seven in a row or a column adds 40,
@@ -9,28 +9,13 @@
  *  4. balance: (|100 × dark ÷ n ÷ n − 50| ÷ 5) × 10, unrounded.
  * Rules 1–3 add whole numbers, so their partial sums are exact and only rule 4 rounds.
  */
-import { MASK_COUNT, packModules, wordsPerLine } from "./qr_layout.js";
-
-/** A square module grid read by row and column; true = dark. */
-export interface ModuleGrid {
-  readonly size: number;
-  darkAt(row: number, column: number): boolean;
-}
+import { lineBits, popcount, wordsPerLine } from "./packed_grid.js";
+import { MASK_COUNT } from "./qr_layout.js";
 
 const FINDER_RUN_PENALTY = 40;
 const FINDER_RUN_LENGTH = 7;
 /** Rows between read-outs of the bit-sliced counters of `packedPenalty`, which count to 255. */
 const ROWS_PER_READ_OUT = 28;
-
-/** The score of a layout; lower is better. Every module takes part, function patterns included. */
-export function maskPenalty(grid: ModuleGrid): number {
-  const size = grid.size;
-  if (!Number.isInteger(size) || size < 1) throw new RangeError(`Grid size ${size} is not a positive integer`);
-  return packedPenalty(
-    packModules(size, (row, column) => grid.darkAt(row, column)),
-    size,
-  );
-}
 
 /**
  * Picks the data mask: scores masks 0 to 7 in order and keeps the first one with the lowest score, so equal scores go
@@ -50,20 +35,6 @@ export function chooseMask(score: (mask: number, bound: number) => number): numb
   return best;
 }
 
-function popcount(value: number): number {
-  let x = (value - ((value >>> 1) & 0x55555555)) | 0;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
-}
-
-/** Bits of the positions `from` ≤ position < `to` that fall in word `word` of a packed line. */
-function columnBits(word: number, from: number, to: number): number {
-  const low = Math.max(from - 32 * word, 0);
-  const high = Math.min(to - 32 * word, 32);
-  if (high <= low) return 0;
-  return (high === 32 ? -1 : (1 << high) - 1) & ~((1 << low) - 1);
-}
-
 /** Column masks of one grid size, reusable across the layouts of a symbol. */
 export class PenaltyScratch {
   readonly size: number;
@@ -81,16 +52,15 @@ export class PenaltyScratch {
     this.blockStart = new Int32Array(words);
     this.runStart = new Int32Array(words);
     for (let k = 0; k < words; k++) {
-      this.interior[k] = columnBits(k, 1, size - 1);
-      this.blockStart[k] = columnBits(k, 0, size - 1);
-      this.runStart[k] = columnBits(k, 0, size - FINDER_RUN_LENGTH + 1);
+      this.interior[k] = lineBits(k, 1, size - 1);
+      this.blockStart[k] = lineBits(k, 0, size - 1);
+      this.runStart[k] = lineBits(k, 0, size - FINDER_RUN_LENGTH + 1);
     }
   }
 }
 
 /**
- * `maskPenalty` of a packed grid (lines of `wordsPerLine(size)` 32-bit words, 1 = dark, bits past the last module 0),
- * computed on 32 modules at a time. Stops early once the partial score is no longer below `bound` and then returns a
+ * The score of a packed grid (packed_grid.ts), computed on 32 modules at a time. Stops early once the partial score is no longer below `bound` and then returns a
  * value ≥ `bound`; below `bound` the result is the exact score.
  *
  * Every rule treats rows and columns alike, so a grid and its transpose score the same: the lines may be the rows or
@@ -107,6 +77,7 @@ export function packedPenalty(
   scratch: PenaltyScratch = new PenaltyScratch(size),
 ): number {
   const n = size;
+  if (!Number.isInteger(n) || n < 1) throw new RangeError(`Grid size ${n} is not a positive integer`);
   const words = wordsPerLine(n);
   if (rows.length < n * words) throw new RangeError(`Packed grid of ${rows.length} words is too short for size ${n}`);
   if (scratch.size !== n) throw new RangeError(`Scratch of size ${scratch.size} used for size ${n}`);
@@ -118,9 +89,9 @@ export function packedPenalty(
   for (let k = 0; k < words; k++) {
     const hasPrevious = k > 0;
     const hasNext = k + 1 < words;
-    const centres = interior[k] as number;
-    const blockColumns = blockStart[k] as number;
-    const runColumns = runStart[k] as number;
+    const centres = interior[k];
+    const blockColumns = blockStart[k];
+    const runColumns = runStart[k];
     // Rows r − 1 … r − 6 of this strip (0 above the top edge), the horizontal three-sums of dark modules of rows
     // r − 1 and r − 2 as low and high bit planes, and row r − 1 shifted so that bit c holds column c + 1.
     let up1 = 0;
@@ -146,9 +117,9 @@ export function packedPenalty(
     let darkBytes = 0; // dark modules per byte of columns, at most 8 per row
     let rowsToReadOut = ROWS_PER_READ_OUT;
     for (let r = 0, i = k; r < n; r++, i += words) {
-      const x = rows[i] as number;
-      const next = hasNext ? (rows[i + 1] as number) : 0;
-      const left = (x << 1) | (hasPrevious ? (rows[i - 1] as number) >>> 31 : 0); // bit c = column c − 1
+      const x = rows[i];
+      const next = hasNext ? rows[i + 1] : 0;
+      const left = (x << 1) | (hasPrevious ? rows[i - 1] >>> 31 : 0); // bit c = column c − 1
       const right = (x >>> 1) | (next << 31); // bit c = column c + 1
       const leftXor = left ^ x;
       const low = leftXor ^ right;

@@ -1,6 +1,7 @@
 import nayuki from "nayuki-qr-code-generator";
 import { describe, expect, it } from "vitest";
-import { buildLayout, type LayoutTemplate, layoutTemplate, placeCodewords, unpackModules } from "./qr_layout.js";
+import { unpackModules } from "./packed_grid.js";
+import { buildLayout, type LayoutTemplate, layoutTemplate, placeCodewords } from "./qr_layout.js";
 import { dataCodewords, interleaveWithCorrection } from "./qr_symbol.js";
 import { dataCapacity, symbolSize } from "./qr_tables.js";
 
@@ -65,7 +66,7 @@ describe("final layout against an independent encoder at the same mask", () => {
 
 /** Is (row, column) a data module of the template? */
 function isData(template: LayoutTemplate, row: number, column: number): boolean {
-  const word = template.dataMask[column * template.wordsPerLine + (row >>> 5)] as number;
+  const word = template.dataMask[column * template.wordsPerLine + (row >>> 5)];
   return ((word >>> (row & 31)) & 1) === 1;
 }
 
@@ -125,7 +126,7 @@ describe("data masks", () => {
       const n = template.size;
       const trial = unpackModules(buildLayout(template, placeCodewords(template, new Uint8Array(0)), mask, "trial"), n);
       const functionDark = unpackModules(template.functionDark, n);
-      const holds = MASK_CONDITIONS[mask] as (i: number, j: number) => boolean;
+      const holds = MASK_CONDITIONS[mask];
       for (let row = 0; row < n; row++) {
         for (let column = 0; column < n; column++) {
           const expected = isData(template, row, column) ? holds(row, column) : functionDark[row * n + column] === 1;

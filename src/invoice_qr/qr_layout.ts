@@ -1,21 +1,14 @@
 /**
  * Module layout of a QR symbol (ISO/IEC 18004 6.3, 7.7, 7.8, 7.9, 7.10): function patterns, codeword placement and
  * data masking, in a trial form (format information, version information and dark module light) and a final form.
- *
- * Grids are packed columns, because codeword placement walks up and down columns: `wordsPerLine(size)` 32-bit words
- * per column, column-major; bit `row & 31` of word `column * wordsPerLine + (row >>> 5)` is the module at
- * (row, column), 1 = dark. Bits past the last row are 0.
+ * Grids are packed columns (packed_grid.ts).
  */
+import { lineBits, moduleAt, popcount, setModule, wordsPerLine } from "./packed_grid.js";
 import { ALIGNMENT_CENTRES, formatBits, symbolSize, versionBits } from "./qr_tables.js";
 
 export type LayoutForm = "trial" | "final";
 
 export const MASK_COUNT = 8;
-
-/** 32-bit words per packed column (or row) of a `size`-module symbol. */
-export function wordsPerLine(size: number): number {
-  return (size + 31) >>> 5;
-}
 
 /**
  * What every layout of one version shares, built once per version: the function patterns and the data modules.
@@ -87,13 +80,13 @@ function maskWordTable(): Int32Array {
       const holds = maskConditions(i, j);
       for (let mask = 0; mask < MASK_COUNT; mask++) {
         const index = mask * MASK_COLUMN_PERIOD + j;
-        periods[index] = (periods[index] as number) | (((holds >>> mask) & 1) << i);
+        periods[index] |= ((holds >>> mask) & 1) << i;
       }
     }
   }
   const table = new Int32Array(MASK_COUNT * MASK_COLUMN_PERIOD * MASK_WORD_PHASES);
   for (let k = 0; k < MASK_COUNT * MASK_COLUMN_PERIOD; k++) {
-    const period = periods[k] as number;
+    const period = periods[k];
     // Twice the period, so that bits start .. start + 11 are rows start .. start + 11 mod 12.
     const twice = period | (period << MASK_ROW_PERIOD);
     for (let phase = 0; phase < MASK_WORD_PHASES; phase++) {
@@ -130,7 +123,7 @@ interface DraftGrid {
 }
 
 function isSet(grid: DraftGrid, row: number, column: number): boolean {
-  return (((grid.set[column * grid.words + (row >>> 5)] as number) >>> (row & 31)) & 1) === 1;
+  return moduleAt(grid.set, grid.words, column, row) === 1;
 }
 
 /** Places `height` (at most 9) modules of `column` from `row` down; bit i of `pattern` is row + i, 1 = dark. */
@@ -144,8 +137,8 @@ function put(grid: DraftGrid, row: number, column: number, height: number, patte
 }
 
 function merge(grid: DraftGrid, index: number, cells: number, darkCells: number): void {
-  grid.set[index] = (grid.set[index] as number) | cells;
-  grid.dark[index] = ((grid.dark[index] as number) & ~cells) | darkCells;
+  grid.set[index] |= cells;
+  grid.dark[index] = (grid.dark[index] & ~cells) | darkCells;
 }
 
 /** A 7 × 7 finder pattern with its light separator, clipped to the symbol (ISO/IEC 18004 6.3.3, 6.3.4). */
@@ -156,7 +149,7 @@ function drawFinder(grid: DraftGrid, top: number, left: number): void {
   for (let dc = -1; dc <= 7; dc++) {
     const column = left + dc;
     if (column < 0 || column >= grid.size) continue;
-    const pattern = dc >= 0 && dc < 7 ? (FINDER_LINES[dc] as number) << 1 : 0;
+    const pattern = dc >= 0 && dc < 7 ? FINDER_LINES[dc] << 1 : 0;
     put(grid, first, column, height, pattern >>> (first - (top - 1)));
   }
 }
@@ -175,21 +168,21 @@ function buildTemplate(version: number): LayoutTemplate {
   for (const row of centres) {
     for (const column of centres) {
       if (isSet(grid, row, column)) continue;
-      for (let dc = 0; dc < 5; dc++) put(grid, row - 2, column - 2 + dc, 5, ALIGNMENT_LINES[dc] as number);
+      for (let dc = 0; dc < 5; dc++) put(grid, row - 2, column - 2 + dc, 5, ALIGNMENT_LINES[dc]);
     }
   }
   // Timing patterns from position 8 to size − 9, dark at even positions, only into modules still unset.
   for (let column = 8, index = 8 * words; column <= size - 9; column++, index += words) {
     const cell = 1 << TIMING_LINE;
-    if (((set[index] as number) & cell) !== 0) continue;
-    set[index] = (set[index] as number) | cell;
-    if ((column & 1) === 0) dark[index] = (dark[index] as number) | cell;
+    if ((set[index] & cell) !== 0) continue;
+    set[index] |= cell;
+    if ((column & 1) === 0) dark[index] |= cell;
   }
   for (let q = 0; q < words; q++) {
     const index = TIMING_LINE * words + q;
-    const free = lineBits(q, 8, size - 8) & ~(set[index] as number);
-    set[index] = (set[index] as number) | free;
-    dark[index] = (dark[index] as number) | (free & EVEN_ROWS);
+    const free = lineBits(q, 8, size - 8) & ~set[index];
+    set[index] |= free;
+    dark[index] |= free & EVEN_ROWS;
   }
   // Format, dark and version modules are light here; the final form sets them.
   const position = (row: number, column: number): number => column * words * 32 + row;
@@ -212,7 +205,7 @@ function buildTemplate(version: number): LayoutTemplate {
   }
   const darkModule = position(size - 8, 8);
   const reserved = [darkModule, ...formatModules, ...versionModules];
-  for (const module of reserved) merge(grid, module >>> 5, 1 << (module & 31), 0);
+  for (const position of reserved) merge(grid, position >>> 5, 1 << (position & 31), 0);
 
   // Every module that is not set now is a data module.
   const dataMask = new Int32Array(size * words);
@@ -221,12 +214,9 @@ function buildTemplate(version: number): LayoutTemplate {
   for (let column = 0; column < size; column++) {
     for (let q = 0; q < words; q++) {
       const index = column * words + q;
-      const free = ~(set[index] as number) & (q === words - 1 ? lastRows : -1);
+      const free = ~set[index] & (q === words - 1 ? lastRows : -1);
       dataMask[index] = free;
-      let count = (free - ((free >>> 1) & 0x55555555)) | 0;
-      count = (count & 0x33333333) + ((count >>> 2) & 0x33333333);
-      count = (count + (count >>> 4)) & 0x0f0f0f0f;
-      dataModuleCount += (count & 0xff) + ((count >>> 8) & 0xff) + ((count >>> 16) & 0xff) + (count >>> 24);
+      dataModuleCount += popcount(free);
     }
   }
 
@@ -241,18 +231,6 @@ function buildTemplate(version: number): LayoutTemplate {
     versionModules,
     darkModule,
   });
-}
-
-/** Bits of the positions `from` ≤ position < `to` that fall in word `word` of a packed line. */
-function lineBits(word: number, from: number, to: number): number {
-  const low = Math.max(from - 32 * word, 0);
-  const high = Math.min(to - 32 * word, 32);
-  if (high <= low) return 0;
-  return (high === 32 ? -1 : (1 << high) - 1) & ~((1 << low) - 1);
-}
-
-function setBit(grid: Int32Array, position: number): void {
-  grid[position >>> 5] = (grid[position >>> 5] as number) | (1 << (position & 31));
 }
 
 /**
@@ -281,8 +259,8 @@ export function placeCodewords(template: LayoutTemplate, codewords: Uint8Array):
     const left = right - 1;
     for (let segment = 0; segment < words; segment++) {
       const q = upward ? words - 1 - segment : segment;
-      const freeRight = dataMask[right * words + q] as number;
-      const freeLeft = dataMask[left * words + q] as number;
+      const freeRight = dataMask[right * words + q];
+      const freeLeft = dataMask[left * words + q];
       let placedRight = 0;
       let placedLeft = 0;
       for (let half = 0; half < 2; half++) {
@@ -291,12 +269,8 @@ export function placeCodewords(template: LayoutTemplate, codewords: Uint8Array):
         if ((((freeRight & freeLeft) >>> offset) & 0xffff) === 0xffff) {
           const byte = position >>> 3;
           const shift = position & 7;
-          let bits =
-            ((stream[byte] as number) << 24) |
-            ((stream[byte + 1] as number) << 16) |
-            ((stream[byte + 2] as number) << 8) |
-            (stream[byte + 3] as number);
-          if (shift !== 0) bits = (bits << shift) | ((stream[byte + 4] as number) >>> (8 - shift));
+          let bits = (stream[byte] << 24) | (stream[byte + 1] << 16) | (stream[byte + 2] << 8) | stream[byte + 3];
+          if (shift !== 0) bits = (bits << shift) | (stream[byte + 4] >>> (8 - shift));
           position += 32;
           if (upward) {
             // Bit 31 − 2t is the right module of row offset + 15 − t, bit 30 − 2t the left one.
@@ -318,11 +292,11 @@ export function placeCodewords(template: LayoutTemplate, codewords: Uint8Array):
           rows ^= 1 << low;
           const bit = offset + low;
           if (((freeRight >>> bit) & 1) === 1) {
-            placedRight |= (((stream[position >>> 3] as number) >>> (7 - (position & 7))) & 1) << bit;
+            placedRight |= ((stream[position >>> 3] >>> (7 - (position & 7))) & 1) << bit;
             position++;
           }
           if (((freeLeft >>> bit) & 1) === 1) {
-            placedLeft |= (((stream[position >>> 3] as number) >>> (7 - (position & 7))) & 1) << bit;
+            placedLeft |= ((stream[position >>> 3] >>> (7 - (position & 7))) & 1) << bit;
             position++;
           }
         }
@@ -375,8 +349,8 @@ export function buildLayout(
   for (let column = 0, k = 0; column < size; column++) {
     const phases = (mask * MASK_COLUMN_PERIOD + (column % MASK_COLUMN_PERIOD)) * MASK_WORD_PHASES;
     for (let word = 0, phase = 0; word < words; word++, k++) {
-      const condition = table[phases + phase] as number;
-      out[k] = (functionDark[k] as number) | (((placed[k] as number) ^ condition) & (dataMask[k] as number));
+      const condition = table[phases + phase];
+      out[k] = functionDark[k] | ((placed[k] ^ condition) & dataMask[k]);
       phase = phase === MASK_WORD_PHASES - 1 ? 0 : phase + 1;
     }
   }
@@ -384,42 +358,18 @@ export function buildLayout(
     const format = formatBits(mask);
     for (let i = 0; i < FORMAT_BITS; i++) {
       if (((format >>> i) & 1) === 0) continue;
-      setBit(out, template.formatModules[i] as number);
-      setBit(out, template.formatModules[FORMAT_BITS + i] as number);
+      setModule(out, template.formatModules[i]);
+      setModule(out, template.formatModules[FORMAT_BITS + i]);
     }
-    setBit(out, template.darkModule);
+    setModule(out, template.darkModule);
     if (template.versionModules.length > 0) {
       const info = versionBits(template.version);
       for (let i = 0; i < VERSION_BITS; i++) {
         if (((info >>> i) & 1) === 0) continue;
-        setBit(out, template.versionModules[2 * i] as number);
-        setBit(out, template.versionModules[2 * i + 1] as number);
+        setModule(out, template.versionModules[2 * i]);
+        setModule(out, template.versionModules[2 * i + 1]);
       }
     }
   }
   return out;
-}
-
-/** Reads a packed grid as one byte per module, row-major, 1 = dark. */
-export function unpackModules(columns: Int32Array, size: number): Uint8Array {
-  const words = wordsPerLine(size);
-  const modules = new Uint8Array(size * size);
-  for (let column = 0; column < size; column++) {
-    for (let row = 0; row < size; row++) {
-      modules[row * size + column] = ((columns[column * words + (row >>> 5)] as number) >>> (row & 31)) & 1;
-    }
-  }
-  return modules;
-}
-
-/** Packs a grid read through `darkAt` into columns of 32-bit words. */
-export function packModules(size: number, darkAt: (row: number, column: number) => boolean): Int32Array {
-  const words = wordsPerLine(size);
-  const columns = new Int32Array(size * words);
-  for (let column = 0; column < size; column++) {
-    for (let row = 0; row < size; row++) {
-      if (darkAt(row, column)) setBit(columns, column * words * 32 + row);
-    }
-  }
-  return columns;
 }

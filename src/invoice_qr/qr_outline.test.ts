@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { FLATTEN_TOLERANCE, fillCoverage, LineList, type Path } from "../drawing/drawing.js";
+import { signedArea } from "../../test/helpers/lines.js";
 import {
   type FilletOutline,
   type ModuleOutline,
-  QR_PICTURE_SIDE,
-  type QrModules,
   type QrOutline,
-  qrLines,
   qrOutlines,
   qrPath,
-} from "./qr_outline.js";
+} from "../../test/helpers/qr_outline_reference.js";
+import { FLATTEN_TOLERANCE, fillCoverage, flattenPath, LineList } from "../drawing/drawing.js";
+import { QR_PICTURE_SIDE, type QrModules, qrLines } from "./qr_outline.js";
 import { encodeQrSymbol } from "./qr_symbol.js";
 
 /** A grid from rows of "#" (dark) and "." (light). */
@@ -161,7 +160,7 @@ describe("a version-1 symbol (the worked example)", () => {
 const PAYLOADS: Readonly<Record<number, string>> = { 1: "x".repeat(7), 10: "x".repeat(119), 40: "x".repeat(1250) };
 
 describe.each([1, 10, 40])("the outlines of a version-%i symbol", (version) => {
-  const symbol = encodeQrSymbol(PAYLOADS[version] as string);
+  const symbol = encodeQrSymbol(PAYLOADS[version]);
   const outlines = qrOutlines(symbol);
 
   it("visit the modules row by row from the top, each row from the left", () => {
@@ -188,7 +187,7 @@ describe.each([1, 10, 40])("the outlines of a version-%i symbol", (version) => {
 
   it("give qrLines the very lines of the flattened path, in order", () => {
     const fromPath = new LineList();
-    qrPath(symbol).flatten(FLATTEN_TOLERANCE, fromPath);
+    flattenPath(qrPath(symbol), FLATTEN_TOLERANCE, fromPath);
     const direct = new LineList();
     qrLines(symbol, direct);
     expect(direct.count).toBe(fromPath.count);
@@ -196,15 +195,3 @@ describe.each([1, 10, 40])("the outlines of a version-%i symbol", (version) => {
     expect(bytes(direct).equals(bytes(fromPath))).toBe(true);
   });
 });
-
-/** Σ (x0 + x1) / 2 × (y1 − y0) over the flattened path: the area enclosed, positive for clockwise contours. */
-function signedArea(path: Path, tolerance: number): number {
-  const lines = new LineList();
-  path.flatten(tolerance, lines);
-  let area = 0;
-  for (let k = 0; k < lines.count * 4; k += 4) {
-    const [x0, y0, x1, y1] = lines.data.subarray(k, k + 4) as unknown as [number, number, number, number];
-    area += ((x0 + x1) / 2) * (y1 - y0);
-  }
-  return area;
-}

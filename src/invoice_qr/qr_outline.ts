@@ -3,7 +3,7 @@
  * only where no dark module adjoins it, and concave fillets in light corners enclosed by dark modules, so that
  * touching dark modules merge into one soft-edged shape.
  */
-import { type CornerRadii, FLATTEN_TOLERANCE, LineFlattener, type LineList, Path } from "../drawing/drawing.js";
+import { type CornerRadii, FLATTEN_TOLERANCE, LineFlattener, type LineList } from "../drawing/drawing.js";
 
 /** What the picture reads of a QR symbol: its modules per side and whether a module is dark. */
 export interface QrModules {
@@ -17,39 +17,6 @@ export const QR_PICTURE_SIDE = 256;
 const MAX_QR_SIZE = 177;
 
 export type FilletCorner = "topLeft" | "topRight" | "bottomLeft" | "bottomRight";
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** A dark module: its square with a quarter-circle radius per corner. */
-export interface ModuleOutline {
-  readonly kind: "module";
-  readonly row: number;
-  readonly column: number;
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly radii: CornerRadii;
-}
-
-/**
- * A fillet in one corner of a light module: from `start` a quadratic curve with the module corner `control` as its
- * control point to `end`, then straight to `control` and back to `start`.
- */
-export interface FilletOutline {
-  readonly kind: "fillet";
-  readonly row: number;
-  readonly column: number;
-  readonly corner: FilletCorner;
-  readonly start: Point;
-  readonly control: Point;
-  readonly end: Point;
-}
-
-export type QrOutline = ModuleOutline | FilletOutline;
 
 /**
  * Receives the outlines in visiting order. The coordinates come in a scratch array that the next call overwrites: a
@@ -88,7 +55,7 @@ const NEIGHBOURS_OF_NEIGHBOURHOOD: Uint8Array = (() => {
   const table = new Uint8Array(512);
   for (let index = 0; index < 512; index++) {
     for (let cell = 0; cell < 9; cell++) {
-      if ((index >> cell) & 1) table[index] = (table[index] as number) | (byCell[cell] as number);
+      if ((index >> cell) & 1) table[index] |= byCell[cell];
     }
   }
   return table;
@@ -131,12 +98,11 @@ export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor): v
     let neighbourhood = (column3(dark, stride, above) << 3) | (column3(dark, stride, above + 1) << 6);
     for (let column = 0; column < size; column++) {
       neighbourhood = (neighbourhood >> 3) | (column3(dark, stride, above + column + 2) << 6);
-      const neighbours = NEIGHBOURS_OF_NEIGHBOURHOOD[neighbourhood] as number;
+      const neighbours = NEIGHBOURS_OF_NEIGHBOURHOOD[neighbourhood];
       const left = column * side;
       const right = left + side;
       if ((neighbourhood & NEIGHBOURHOOD_SELF) !== 0) {
-        const radii =
-          (neighbours & ORTHOGONAL) === 0 ? isolated : (radiiByNeighbours[orthogonalIndex(neighbours)] as CornerRadii);
+        const radii = (neighbours & ORTHOGONAL) === 0 ? isolated : radiiByNeighbours[orthogonalIndex(neighbours)];
         square[0] = left;
         square[1] = top;
         square[2] = right;
@@ -166,7 +132,7 @@ export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor): v
 
 /** The bits of the padded grid's cells at `at`, one row and two rows below it: top to bottom, bits 0 to 2. */
 function column3(dark: Uint8Array, stride: number, at: number): number {
-  return (dark[at] as number) | ((dark[at + stride] as number) << 1) | ((dark[at + 2 * stride] as number) << 2);
+  return dark[at] | (dark[at + stride] << 1) | (dark[at + 2 * stride] << 2);
 }
 
 /** Start (P), control (C) and end (E) of a fillet, in that order. */
@@ -179,75 +145,23 @@ function setPoints(points: Float64Array, px: number, py: number, cx: number, cy:
   points[5] = ey;
 }
 
-/** Every outline of the symbol, in visiting order. */
-export function qrOutlines(symbol: QrModules): QrOutline[] {
-  const collector = new OutlineCollector();
-  visitQrOutlines(symbol, collector);
-  return collector.outlines;
-}
-
 /**
- * All outlines of the symbol, unmoved, in one path in visiting order, ready for one non-zero fill.
+ * Appends to `out` the straight lines of all outlines of the symbol, unmoved, in visiting order, as flattened to
+ * `FLATTEN_TOLERANCE` and ready for one non-zero fill: a dark module's rounded square as `Path.addRoundedRect` adds
+ * it; a fillet as a closed contour of its curve, a line to the module corner and a line back.
  *
- * Invariant: every contour winds clockwise on screen. `addRoundedRect` does so; a top fillet as listed (start,
- * curve to end, line to the corner, back to start) runs counter-clockwise, so it is traced backwards — end, curve to
- * start, line to the corner, back to the end — which is the same region. Outlines never overlap (each lies inside
- * its own module square), so the winding number is 0 or 1 everywhere and the exact-area fill is exact; touching
- * shapes, which meet along an edge with opposite edge directions, cancel there and show no seam.
- */
-export function qrPath(symbol: QrModules): Path {
-  const size = requireSize(symbol.size);
-  // About one verb per dark module and four or five per fillet: room for two per module avoids regrowing.
-  const builder = new PathBuilder(new Path(2 * size * size));
-  visitQrOutlines(symbol, builder);
-  return builder.path;
-}
-
-/**
- * Appends to `out` the lines of `qrPath(symbol).flatten(FLATTEN_TOLERANCE, out)`, the same numbers in the same order,
- * without building the path.
+ * Invariant: every contour winds clockwise on screen. `addRoundedRect` does so; a top fillet in the visitor's order
+ * (start, curve to end, line to the corner, back to start) runs counter-clockwise, so it is traced backwards — end,
+ * curve to start, line to the corner, back to the end — which is the same region. Outlines never overlap (each lies
+ * inside its own module square), so the winding number is 0 or 1 everywhere and the exact-area fill is exact;
+ * touching shapes, which meet along an edge with opposite edge directions, cancel there and show no seam.
  */
 export function qrLines(symbol: QrModules, out: LineList): void {
   visitQrOutlines(symbol, new LineEmitter(new LineFlattener(FLATTEN_TOLERANCE, out), out));
 }
 
-// The visitors are classes, not object literals, so that their methods stay the same functions from call to call
-// and the visiting loop keeps them inlined.
-
-class OutlineCollector implements QrOutlineVisitor {
-  readonly outlines: QrOutline[] = [];
-
-  module(row: number, column: number, square: Float64Array, radii: CornerRadii): void {
-    const [left, top, right, bottom] = square as unknown as readonly [number, number, number, number];
-    this.outlines.push({ kind: "module", row, column, left, top, right, bottom, radii });
-  }
-
-  fillet(row: number, column: number, corner: FilletCorner, points: Float64Array): void {
-    const point = (at: number): Point => ({ x: points[at] as number, y: points[at + 1] as number });
-    this.outlines.push({ kind: "fillet", row, column, corner, start: point(0), control: point(2), end: point(4) });
-  }
-}
-
-class PathBuilder implements QrOutlineVisitor {
-  constructor(readonly path: Path) {}
-
-  module(_row: number, _column: number, square: Float64Array, radii: CornerRadii): void {
-    this.path.addRoundedRect(square[0] as number, square[1] as number, square[2] as number, square[3] as number, radii);
-  }
-
-  fillet(_row: number, _column: number, corner: FilletCorner, points: Float64Array): void {
-    // Clockwise (see `qrPath`): a bottom fillet as listed, P, curve to E, line to C, close; a top one backwards,
-    // E, curve to P, line to C, close.
-    const top = corner === "topLeft" || corner === "topRight";
-    const from = top ? 4 : 0;
-    const to = top ? 0 : 4;
-    const controlX = points[2] as number;
-    const controlY = points[3] as number;
-    const path = this.path.moveTo(points[from] as number, points[from + 1] as number);
-    path.quadraticTo(controlX, controlY, points[to] as number, points[to + 1] as number).lineTo(controlX, controlY);
-    path.close();
-  }
-}
+// A visitor is a class, not an object literal, so that its methods stay the same functions from call to call and the
+// visiting loop keeps them inlined.
 
 class LineEmitter implements QrOutlineVisitor {
   constructor(
@@ -256,26 +170,21 @@ class LineEmitter implements QrOutlineVisitor {
   ) {}
 
   module(_row: number, _column: number, square: Float64Array, radii: CornerRadii): void {
-    this.flattener.roundedRect(
-      square[0] as number,
-      square[1] as number,
-      square[2] as number,
-      square[3] as number,
-      radii,
-    );
+    this.flattener.roundedRect(square[0], square[1], square[2], square[3], radii);
   }
 
   fillet(_row: number, _column: number, corner: FilletCorner, points: Float64Array): void {
-    // The contour `PathBuilder` adds, flattened: curve from → to, line to the control point, line back to from.
+    // Clockwise (see `qrLines`): curve from → to, line to the control point, line back to from; a bottom fillet from
+    // its start, a top one from its end.
     const top = corner === "topLeft" || corner === "topRight";
     const from = top ? 4 : 0;
     const to = top ? 0 : 4;
-    const fromX = points[from] as number;
-    const fromY = points[from + 1] as number;
-    const toX = points[to] as number;
-    const toY = points[to + 1] as number;
-    const controlX = points[2] as number;
-    const controlY = points[3] as number;
+    const fromX = points[from];
+    const fromY = points[from + 1];
+    const toX = points[to];
+    const toY = points[to + 1];
+    const controlX = points[2];
+    const controlY = points[3];
     this.flattener.quadratic(fromX, fromY, controlX, controlY, toX, toY);
     if (controlY !== toY) this.out.push(toX, toY, controlX, controlY);
     if (fromY !== controlY) this.out.push(controlX, controlY, fromX, fromY);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { hexBytes as hex } from "../../test/helpers/hex.js";
+import { maskPenalty } from "../../test/helpers/module_grid.js";
+import { QrBitStream } from "../../test/helpers/qr_bit_stream.js";
 import { gridToPixels, readQrCodes } from "../../test/helpers/qr_reader.js";
-import { maskPenalty } from "./mask_penalty.js";
-import { QrBitStream } from "./qr_bit_stream.js";
-import { buildLayout, layoutTemplate, placeCodewords, unpackModules } from "./qr_layout.js";
+import { unpackModules } from "./packed_grid.js";
+import { buildLayout, layoutTemplate, placeCodewords } from "./qr_layout.js";
 import {
   chooseVersion,
   dataCodewords,
@@ -23,7 +24,7 @@ function payloadOf(byteLength: number): string {
   let text = "";
   let bytes = 0;
   for (let i = 0; i < byteLength; i++) {
-    const character = PHRASE[i % PHRASE.length] as string;
+    const character = PHRASE[i % PHRASE.length];
     const size = utf8(character).length;
     if (bytes + size > byteLength) break;
     text += character;

@@ -1,10 +1,11 @@
 /**
  * Encodes a text as a QR Code model 2 symbol (ISO/IEC 18004) at error-correction level H: one 8-bit byte-mode
  * segment of the text's UTF-8 bytes (no ECI), the smallest version that holds it, and the data mask with the lowest
- * `maskPenalty` on its trial layout.
+ * score (mask_penalty.ts) on its trial layout.
  */
-import { chooseMask, type ModuleGrid, PenaltyScratch, packedPenalty } from "./mask_penalty.js";
-import { buildLayout, layoutTemplate, MASK_COUNT, placeCodewords, unpackModules, wordsPerLine } from "./qr_layout.js";
+import { chooseMask, PenaltyScratch, packedPenalty } from "./mask_penalty.js";
+import { moduleAt, unpackModules, wordsPerLine } from "./packed_grid.js";
+import { buildLayout, layoutTemplate, MASK_COUNT, placeCodewords } from "./qr_layout.js";
 import { blockStructure, dataCapacity, MAX_VERSION, MIN_VERSION, symbolSize } from "./qr_tables.js";
 import { reedSolomonEncoder } from "./reed_solomon.js";
 
@@ -28,7 +29,7 @@ export type QrLevel = "H";
  * An encoded symbol, immutable once built. Row 0 is the top row, column 0 the left column.
  * Read it through `darkAt`, or take the whole grid at once with `moduleBytes()` (fastest for renderers).
  */
-export class QrSymbol implements ModuleGrid {
+export class QrSymbol {
   readonly version: number;
   /** Modules per side: 4 × version + 17. */
   readonly size: number;
@@ -39,7 +40,7 @@ export class QrSymbol implements ModuleGrid {
   readonly #wordsPerColumn: number;
   #modules: readonly (readonly boolean[])[] | undefined;
 
-  /** Made by `encodeQrSymbol`; `columns` is a packed grid (see `qr_layout.ts`) that is kept, not copied. */
+  /** Made by `encodeQrSymbol`; `columns` is a grid of packed columns (packed_grid.ts), kept, not copied. */
   constructor(version: number, mask: number, columns: Int32Array) {
     if (!Number.isInteger(version) || version < MIN_VERSION || version > MAX_VERSION) {
       throw new RangeError(`QR version ${version} is not in ${MIN_VERSION}..${MAX_VERSION}`);
@@ -63,7 +64,7 @@ export class QrSymbol implements ModuleGrid {
     if (!(row >>> 0 === row && row < this.size && column >>> 0 === column && column < this.size)) {
       throw new RangeError(`${row} , ${column}`);
     }
-    return (((this.#columns[column * this.#wordsPerColumn + (row >>> 5)] as number) >>> (row & 31)) & 1) === 1;
+    return moduleAt(this.#columns, this.#wordsPerColumn, column, row) === 1;
   }
 
   /** The grid as size × size bytes, row-major, 1 = dark, 0 = light. A fresh copy on every call. */
@@ -99,7 +100,7 @@ function countBits(version: number): number {
 }
 
 /** B(v): bits of the byte-mode segment of `byteLength` bytes at `version`. */
-export function segmentBits(version: number, byteLength: number): number {
+function segmentBits(version: number, byteLength: number): number {
   return MODE_BITS + countBits(version) + 8 * byteLength;
 }
 
@@ -132,14 +133,14 @@ export function dataCodewords(payload: Uint8Array, version: number): Uint8Array 
   }
   let low = length & 0xf;
   for (let i = 0; i < length; i++) {
-    const byte = payload[i] as number;
+    const byte = payload[i];
     codewords[at++] = (low << 4) | (byte >>> 4);
     low = byte & 0xf;
   }
   // The segment ends 4 bits short of a byte boundary within the capacity, so the 4-bit terminator always fits and ends
   // the codeword; the pad codewords follow.
   codewords[at++] = low << 4;
-  for (let pad = 0; at < capacity; pad++) codewords[at++] = PAD_CODEWORDS[pad % 2] as number;
+  for (let pad = 0; at < capacity; pad++) codewords[at++] = PAD_CODEWORDS[pad % 2];
   return codewords;
 }
 
@@ -159,11 +160,11 @@ export function interleaveWithCorrection(data: Uint8Array, version: number): Uin
   const sequence = new Uint8Array(totalCodewords);
   let start = 0;
   for (let block = 0; block < blockCount; block++) {
-    const length = dataLengths[block] as number;
-    for (let i = 0; i < shortLength; i++) sequence[i * blockCount + block] = data[start + i] as number;
+    const length = dataLengths[block];
+    for (let i = 0; i < shortLength; i++) sequence[i * blockCount + block] = data[start + i];
     // Only the long blocks, which come last, reach column `shortLength`.
     if (length > shortLength) {
-      sequence[shortLength * blockCount + block - shortBlocks] = data[start + shortLength] as number;
+      sequence[shortLength * blockCount + block - shortBlocks] = data[start + shortLength];
     }
     encoder.remainderInto(data, start, start + length, sequence, dataCount + block, blockCount, work);
     start += length;
@@ -172,7 +173,7 @@ export function interleaveWithCorrection(data: Uint8Array, version: number): Uin
 }
 
 /** The length of `text` in UTF-8 as `TextEncoder` writes it, unpaired surrogates as U+FFFD (three bytes). */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let length = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -157,7 +157,7 @@ export const ALIGNMENT_CENTRES: readonly (readonly number[])[] = [
 ];
 
 /** Error-correction level indicator of level H in the format information (ISO/IEC 18004 Table 12). */
-export const LEVEL_H_BITS = 0b10;
+const LEVEL_H_BITS = 0b10;
 
 /** Generator of the (15, 5) BCH code of the format information: x¹⁰ + x⁸ + x⁵ + x⁴ + x² + x + 1. */
 const FORMAT_GENERATOR = 0x537;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { generatorPolynomial, gfMultiply, ReedSolomonEncoder, reedSolomonEncoder } from "./reed_solomon.js";
+import { generatorPolynomial, ReedSolomonEncoder, reedSolomonEncoder } from "./reed_solomon.js";
+
+/** Product in GF(256) modulo x⁸ + x⁴ + x³ + x² + 1, shift and add, apart from the encoder's tables. */
+function gfMultiply(a: number, b: number): number {
+  let product = 0;
+  for (let x = a, y = b; y !== 0; y >>>= 1) {
+    if (y & 1) product ^= x;
+    x <<= 1;
+    if (x & 0x100) x ^= 0x11d;
+  }
+  return product;
+}
 
 /** Horner evaluation of a codeword polynomial (first element = highest power) at x. */
 function evaluate(coefficients: Uint8Array, x: number): number {

@@ -37,14 +37,6 @@ function fieldTables(): FieldTables {
   return tables;
 }
 
-/** Product of two field elements. */
-export function gfMultiply(a: number, b: number): number {
-  if (a === 0 || b === 0) return 0;
-  const { exp, log } = fieldTables();
-  const power = (log[a] as number) + (log[b] as number);
-  return exp[power >= GROUP_ORDER ? power - GROUP_ORDER : power] as number;
-}
-
 /**
  * The generator polynomial of degree `degree`, ∏ (x − α^i) for i in 0..degree − 1, as its coefficients from x^(degree−1)
  * down to x^0 (the leading coefficient 1 is implied).
@@ -60,10 +52,10 @@ export function generatorPolynomial(degree: number): Uint8Array {
   for (let root = 0; root < degree; root++) {
     // Multiply by (x − α^root); subtraction is XOR in GF(2⁸).
     for (let i = root + 1; i >= 1; i--) {
-      const previous = product[i - 1] as number;
+      const previous = product[i - 1];
       if (previous === 0) continue;
-      const power = (log[previous] as number) + root;
-      product[i] = (product[i] as number) ^ (exp[power >= GROUP_ORDER ? power - GROUP_ORDER : power] as number);
+      const power = log[previous] + root;
+      product[i] ^= exp[power >= GROUP_ORDER ? power - GROUP_ORDER : power];
     }
   }
   return product.subarray(1);
@@ -91,15 +83,15 @@ export class ReedSolomonEncoder {
     const products = new Int32Array(256 * stride);
     for (let i = 0; i < degree; i++) {
       const index = stride + (i >>> 2);
-      products[index] = (products[index] as number) | ((generator[i] as number) << (8 * (i & 3)));
+      products[index] |= generator[i] << (8 * (i & 3));
     }
     // Row α^(p+1) is row α^p times α: every packed byte doubled, reduced by the primitive polynomial where it overflows.
     const { exp } = fieldTables();
     for (let power = 0; power < GROUP_ORDER - 1; power++) {
-      const from = (exp[power] as number) * stride;
-      const to = (exp[power + 1] as number) * stride;
+      const from = exp[power] * stride;
+      const to = exp[power + 1] * stride;
       for (let j = 0; j < words; j++) {
-        const packed = products[from + j] as number;
+        const packed = products[from + j];
         // Each overflow bit times 0x1D stays within its own byte.
         products[to + j] =
           ((packed & 0x7f7f7f7f) << 1) ^ (((packed >>> 7) & 0x01010101) * (PRIMITIVE_POLYNOMIAL & 0xff));
@@ -153,15 +145,15 @@ export class ReedSolomonEncoder {
       let r6 = 0;
       let r7 = 0;
       for (let k = start; k < end; k++) {
-        const row = (((data[k] as number) ^ r0) & 0xff) * UNROLLED_WORDS;
-        r0 = ((r0 >>> 8) | (r1 << 24)) ^ (products[row] as number);
-        r1 = ((r1 >>> 8) | (r2 << 24)) ^ (products[row + 1] as number);
-        r2 = ((r2 >>> 8) | (r3 << 24)) ^ (products[row + 2] as number);
-        r3 = ((r3 >>> 8) | (r4 << 24)) ^ (products[row + 3] as number);
-        r4 = ((r4 >>> 8) | (r5 << 24)) ^ (products[row + 4] as number);
-        r5 = ((r5 >>> 8) | (r6 << 24)) ^ (products[row + 5] as number);
-        r6 = ((r6 >>> 8) | (r7 << 24)) ^ (products[row + 6] as number);
-        r7 = (r7 >>> 8) ^ (products[row + 7] as number);
+        const row = ((data[k] ^ r0) & 0xff) * UNROLLED_WORDS;
+        r0 = ((r0 >>> 8) | (r1 << 24)) ^ products[row];
+        r1 = ((r1 >>> 8) | (r2 << 24)) ^ products[row + 1];
+        r2 = ((r2 >>> 8) | (r3 << 24)) ^ products[row + 2];
+        r3 = ((r3 >>> 8) | (r4 << 24)) ^ products[row + 3];
+        r4 = ((r4 >>> 8) | (r5 << 24)) ^ products[row + 4];
+        r5 = ((r5 >>> 8) | (r6 << 24)) ^ products[row + 5];
+        r6 = ((r6 >>> 8) | (r7 << 24)) ^ products[row + 6];
+        r7 = (r7 >>> 8) ^ products[row + 7];
       }
       remainder[0] = r0;
       remainder[1] = r1;
@@ -174,15 +166,14 @@ export class ReedSolomonEncoder {
     } else {
       remainder.fill(0);
       for (let k = start; k < end; k++) {
-        const row = (((data[k] as number) ^ (remainder[0] as number)) & 0xff) * words;
+        const row = ((data[k] ^ remainder[0]) & 0xff) * words;
         for (let j = 0; j < words; j++) {
-          remainder[j] =
-            (((remainder[j] as number) >>> 8) | ((remainder[j + 1] as number) << 24)) ^ (products[row + j] as number);
+          remainder[j] = ((remainder[j] >>> 8) | (remainder[j + 1] << 24)) ^ products[row + j];
         }
       }
     }
     for (let i = 0; i < this.degree; i++) {
-      out[offset + i * stride] = (remainder[i >>> 2] as number) >>> (8 * (i & 3));
+      out[offset + i * stride] = remainder[i >>> 2] >>> (8 * (i & 3));
     }
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeWithPngjs } from "../../test/helpers/png_oracle.js";
-import { createPicture, fillPath, OPAQUE_BLACK } from "../drawing/drawing.js";
-import { QR_PICTURE_SIDE, type QrModules, qrPath } from "./qr_outline.js";
+import { qrPath } from "../../test/helpers/qr_outline_reference.js";
+import { createPicture, fillPath } from "../drawing/drawing.js";
+import { QR_PICTURE_SIDE, type QrModules } from "./qr_outline.js";
 import { encodeQrSymbol } from "./qr_symbol.js";
 import { drawQrPicture, renderQrPng } from "./render_qr_png.js";
 
@@ -15,18 +16,18 @@ describe("renderQrPng", () => {
     async ({ version, payload }) => {
       const symbol = encodeQrSymbol(payload);
       expect(symbol.version).toBe(version);
-      const picture = decodeWithPngjs((await renderQrPng(symbol)) as Uint8Array);
+      const picture = decodeWithPngjs(await renderQrPng(symbol));
       expect([picture.width, picture.height]).toEqual([256, 256]);
       const alphas = new Set<number>();
       let coloured = 0;
       for (let i = 0; i < picture.data.length; i += 4) {
         if (picture.data[i] !== 0 || picture.data[i + 1] !== 0 || picture.data[i + 2] !== 0) coloured++;
-        alphas.add(picture.data[i + 3] as number);
+        alphas.add(picture.data[i + 3]);
       }
       expect(coloured).toBe(0);
       expect([alphas.has(0), alphas.has(255), alphas.size > 2]).toEqual([true, true, true]);
       // No margin: the finder's outer ring (module row 0 and column 0) reaches the edges; its corner is rounded.
-      const alphaAt = (x: number, y: number) => picture.data[(y * 256 + x) * 4 + 3] as number;
+      const alphaAt = (x: number, y: number) => picture.data[(y * 256 + x) * 4 + 3];
       const middle = Math.floor(3.5 * (256 / symbol.size));
       expect([alphaAt(0, middle), alphaAt(middle, 0), alphaAt(255, middle), alphaAt(middle, 255)]).toEqual([
         255, 255, 255, 255,
@@ -71,7 +72,7 @@ describe("drawQrPicture", () => {
   it("is the exact-area fill of the symbol's path in opaque black, byte for byte", () => {
     const symbol = encodeQrSymbol("x".repeat(119));
     const expected = createPicture(QR_PICTURE_SIDE, QR_PICTURE_SIDE);
-    fillPath(expected, qrPath(symbol), OPAQUE_BLACK, { method: "area" });
+    fillPath(expected, qrPath(symbol), { red: 0, green: 0, blue: 0, alpha: 255 }, { method: "area" });
     expect(Buffer.from(drawQrPicture(symbol).data).equals(expected.data)).toBe(true);
   });
 });

@@ -15,23 +15,21 @@ import { QR_PICTURE_SIDE, type QrModules, qrLines } from "./qr_outline.js";
 export const QR_PNG_LEVEL = 0;
 
 /**
- * Draws the symbol and encodes the picture as PNG; null when the encoding gives no bytes. The work is synchronous
- * (about a millisecond at version 10, a few at version 40) and starts after one turn of the event loop, so the
- * caller's other events go first. Rejects when the symbol cannot be read, drawn or encoded.
+ * Draws the symbol and encodes the picture as PNG. The work is synchronous (about a millisecond at version 10, a few
+ * at version 40) and starts after one turn of the event loop, so the caller's other events go first. Rejects when
+ * the symbol cannot be read, drawn or encoded.
  */
-export async function renderQrPng(symbol: QrModules): Promise<Uint8Array | null> {
+export async function renderQrPng(symbol: QrModules): Promise<Uint8Array> {
   await setImmediate();
-  const png = encodePng(drawQrPicture(symbol), { level: QR_PNG_LEVEL });
-  return png.length === 0 ? null : png;
+  return encodePng(drawQrPicture(symbol), { level: QR_PNG_LEVEL });
 }
 
 /** The picture before encoding: straight RGBA, (0, 0, 0, coverage) on (0, 0, 0, 0). */
 export function drawQrPicture(symbol: QrModules): RgbaPicture {
   const picture = createPicture(QR_PICTURE_SIDE, QR_PICTURE_SIDE);
-  // One exact-area fill of the whole symbol's lines, as `fillPath(picture, qrPath(symbol), OPAQUE_BLACK, { method:
-  // "area" })` would do it: the contours are disjoint and all wind clockwise (see `qrPath`), the case in which that
-  // method is exact. Opaque black over transparent pixels is (0, 0, 0, coverage), so the coverage goes straight into
-  // the alpha bytes.
+  // One exact-area fill of the whole symbol's lines, as `fillPath` in opaque black with `{ method: "area" }` would do
+  // it: the contours are disjoint and all wind clockwise (see `qrLines`), the case in which that method is exact.
+  // Opaque black over transparent pixels is (0, 0, 0, coverage), so the coverage goes straight into the alpha bytes.
   const lines = scratchLines;
   lines.clear();
   try {

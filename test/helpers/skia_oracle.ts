@@ -3,7 +3,7 @@
  * picture's outlines with `Path2D` and the non-zero rule, for comparison and benchmarks.
  */
 import { type Canvas, createCanvas, Path2D } from "@napi-rs/canvas";
-import type { QrOutline } from "../../src/invoice_qr/qr_outline.js";
+import type { QrOutline } from "./qr_outline_reference.js";
 
 export interface AlphaComparison {
   /** Mean |ours − Skia| over all pixels, in alpha steps. */

@@ -1,6 +1,7 @@
 /**
  * A growing bit sequence, most significant bit first: bit k is bit 7 − (k mod 8) of byte ⌊k / 8⌋.
- * Used to build the data codewords of a QR symbol (ISO/IEC 18004 7.4).
+ * The tests write the data codewords of a QR symbol (ISO/IEC 18004 7.4) into it field by field, as the reference
+ * for the encoder's own byte-wise codewords.
  */
 
 /** The widest value one append takes; wider fields are appended in parts. */
@@ -36,7 +37,7 @@ export class QrBitStream {
       const take = Math.min(8 - used, remaining);
       const chunk = (value >>> (remaining - take)) & ((1 << take) - 1);
       const index = this.#bitLength >>> 3;
-      bytes[index] = (bytes[index] as number) | (chunk << (8 - used - take));
+      bytes[index] |= chunk << (8 - used - take);
       this.#bitLength += take;
       remaining -= take;
     }
