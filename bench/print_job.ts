@@ -1,10 +1,15 @@
 /** Text-only receipt jobs against local fake printers: throughput, latency, CPU per job, memory. */
 import { performance } from "node:perf_hooks";
+import { Writable } from "node:stream";
+import { JobJournal } from "../src/app/job_journal.js";
+import { JobReason, jobReport } from "../src/app/job_report.js";
 import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
-import { ms, printTable, summarize } from "./measure.js";
+import { ms, printTable, summarize, type Timing, timeSync } from "./measure.js";
 import { startPrinterFarm } from "./printer_farm.js";
 
 const SEQUENTIAL_JOBS = 2000;
+/** Reports built and serialised in a row to time one. */
+const REPORTS = 100_000;
 const CONCURRENT_JOBS = 1000;
 const PRINTERS = 50;
 
@@ -41,6 +46,25 @@ export async function run(): Promise<void> {
     const sequentialWall = performance.now() - wallStart;
     const sequentialCpu = process.cpuUsage(cpuStart);
     const sequential = summarize(latencies);
+
+    // The same jobs with the report asked for: serialised as a reply would carry it, and journalled to a sink.
+    const sink = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+    const journal = JobJournal.toStream(sink, "bench");
+    const reportedLatencies = new Float64Array(SEQUENTIAL_JOBS);
+    const cpuStartReported = process.cpuUsage();
+    const wallStartReported = performance.now();
+    for (let i = 0; i < SEQUENTIAL_JOBS; i++) {
+      const start = performance.now();
+      const report = await channel.printReceipt(receipt(firstHost, i));
+      JSON.stringify({ result: report.answer, report });
+      journal.record(report);
+      reportedLatencies[i] = performance.now() - start;
+      if (report.answer !== "ok") throw new Error(`job ${i} answered ${report.reason}`);
+    }
+    const reportedWall = performance.now() - wallStartReported;
+    const reportedCpu = process.cpuUsage(cpuStartReported);
+    const reported = summarize(reportedLatencies);
+    const reportAlone = timeReport();
 
     const concurrentLatencies = new Float64Array(CONCURRENT_JOBS);
     const cpuStart2 = process.cpuUsage();
@@ -79,6 +103,14 @@ export async function run(): Promise<void> {
           "yes",
         ],
         [
+          "1 printer, sequential, report serialised and journalled",
+          (SEQUENTIAL_JOBS / (reportedWall / 1000)).toFixed(0),
+          ms(reported.medianMs),
+          ms(reported.p99Ms),
+          cpuPerJob(reportedCpu, SEQUENTIAL_JOBS),
+          "yes",
+        ],
+        [
           `${CONCURRENT_JOBS} jobs over ${PRINTERS} printers at once`,
           (CONCURRENT_JOBS / (concurrentWall / 1000)).toFixed(0),
           ms(concurrent.medianMs),
@@ -89,9 +121,35 @@ export async function run(): Promise<void> {
       ],
     );
     console.log(
-      `\nConnections received by the printers: ${received} of ${200 + SEQUENTIAL_JOBS + CONCURRENT_JOBS}; RSS ${rssBefore} MiB before, ${rssAfter} MiB after.`,
+      `\nConnections received by the printers: ${received} of ${200 + 2 * SEQUENTIAL_JOBS + CONCURRENT_JOBS}; RSS ${rssBefore} MiB before, ${rssAfter} MiB after.`,
+    );
+    console.log(
+      `One report built, serialised and made a journal line: ${ms(reportAlone.medianMs * 1000)} µs (median of ` +
+        `${reportAlone.runs} batches); a sequential job: ${ms(sequential.medianMs * 1000)} µs.`,
     );
   } finally {
     farm.stop();
   }
+}
+
+/** The report's own cost: build one, serialise it as a reply and as a journal line. Per report, in ms. */
+function timeReport(): Timing {
+  const BATCH = 1_000;
+  const at = new Date();
+  const batch = (): void => {
+    for (let i = 0; i < BATCH; i++) {
+      const report = jobReport({
+        reason: JobReason.printed,
+        message: `All ${i} bytes were handed to this machine's TCP stack for printer 127.0.0.100.`,
+        printer: "127.0.0.100",
+        bytesWritten: i,
+        durationMs: 0.25,
+        qr: null,
+      });
+      JSON.stringify({ result: report.answer, report });
+      JSON.stringify({ time: at.toISOString(), ...report });
+    }
+  };
+  const timing = timeSync(batch, REPORTS / BATCH, 10);
+  return { medianMs: timing.medianMs / BATCH, p99Ms: timing.p99Ms / BATCH, runs: timing.runs };
 }

@@ -64,3 +64,13 @@ export type { SendJobOptions } from "./agent/send_job.js";
 export { SendFailure, SendJobError, sendPrintJob } from "./agent/send_job.js";
 export type { AgentOptions, StoreAgent } from "./agent/store_agent.js";
 export { AgentError, SESSION_EXPIRY_SECONDS, startAgent } from "./agent/store_agent.js";
+
+// Why a job answered as it did: the report, the options that change a job, the journal, the report over a channel.
+export type { JobReport, JobWarning, QrReport } from "./app/job_report.js";
+export { JobReason, QrReason } from "./app/job_report.js";
+export type { JobOptions, JobReportListener } from "./app/varnelt_method_channel.js";
+export { QUEUE_TIMEOUT_MS } from "./app/varnelt_method_channel.js";
+export { JobJournal } from "./app/job_journal.js";
+export type { DispatchOptions } from "./channel/method_channel.js";
+export { ReportedResult } from "./channel/method_channel.js";
+export { FlushTimeoutError } from "./printer/printer_connection.js";

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import { type Dial, type HostLookup, observeDials, systemLookup } from "../src/platform/tcp_client.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
 
@@ -12,9 +13,15 @@ const CUT = "0A 0A 0A 0A 0A 1D 56 30";
 const RECEIPT_A = "1B 24 00 00 1B 45 01 1D 21 11 1C 2E 41 0A";
 const DELIVERY_B = "1B 24 00 00 1C 2E 42 0A";
 
+/** `.invalid` names are not found, without asking any DNS server. */
+const lookup: HostLookup = async (host) => {
+  if (host.endsWith(".invalid")) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+  return systemLookup(host);
+};
+
 function newChannel(): VarneltMethodChannel {
   const channel = new VarneltMethodChannel();
-  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 2_000, releaseTimeoutMs: 2_000 };
+  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 2_000, releaseTimeoutMs: 2_000, lookup };
   return channel;
 }
 
@@ -116,7 +123,14 @@ describe("requests that never reach a printer", () => {
 
   it("an empty ip dials nothing (not even localhost)", async () => {
     const channel = newChannel();
-    await channel.testReceipt(request({ ip: "" }));
+    const dials: Dial[] = [];
+    const stop = observeDials((dial) => dials.push(dial));
+    try {
+      expect(await channel.testReceipt(request({ ip: "", txt_imprimir: "A", textoDelivery: "B" }))).toBe("error");
+    } finally {
+      stop();
+    }
+    expect(dials).toEqual([]);
     expect(channel._lastOutcome).toBe("TimedOut");
   });
 });
@@ -161,7 +175,8 @@ describe("overlapping jobs", () => {
       expect(fresh.every((connection) => connection.bytes().toString("latin1").startsWith(`\x1b@\x1b$\0\0`))).toBe(
         true,
       );
-      expect(p).toBeGreaterThanOrEqual(0);
+      // Each printer got its own receipts only.
+      expect(fresh.every((connection) => connection.bytes().toString("latin1").includes(`p${p} r`))).toBe(true);
     }
   });
 });
@@ -258,6 +273,19 @@ describe("methodHandler", () => {
       }
     },
   );
+
+  it.each<[string, string]>([
+    ["printText\nforged line", "printText\\nforged line"],
+    ["x\r\x1b[2J\x7f\x9b\ty", "x\\r\\x1B[2J\\x7F\\x9B\\ty"],
+  ])("an unknown method %j cannot forge log lines: one line, controls escaped", async (method, logged) => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      expect(await newChannel().methodHandler({ method, arguments: "{}" })).toBeNull();
+      expect(stderr.mock.calls).toEqual([[`no method handler for method ${logged}\n`]]);
+    } finally {
+      stderr.mockRestore();
+    }
+  });
 
   it("runs the job for printText and replies through the channel", async () => {
     const channel = newChannel();

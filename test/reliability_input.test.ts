@@ -10,6 +10,7 @@ import { CHANNEL_NAME, VarneltMethodChannel } from "../src/app/varnelt_method_ch
 import { MAX_BODY_BYTES, startHttpTransport } from "../src/channel/http_transport.js";
 import { ChannelMessenger, MethodChannel, type ReplyEnvelope } from "../src/channel/method_channel.js";
 import { MAX_LINE_BYTES, runStdioTransport } from "../src/channel/stdio_transport.js";
+import { type Dial, observeDials } from "../src/platform/tcp_client.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { type ExpectedJob, expectedJob, matchWire, QR_CAPACITY_BYTES } from "./helpers/receipt_model.js";
 import {
@@ -57,6 +58,21 @@ async function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
   }
 }
 
+/** A logged value as the log writes it: every control character escaped, so a value never starts a line. */
+function escapedForLog(text: string): string {
+  let out = "";
+  for (const character of text) {
+    const code = character.charCodeAt(0);
+    if (character === "\n") out += "\\n";
+    else if (character === "\r") out += "\\r";
+    else if (character === "\t") out += "\\t";
+    else if (code < 0x20 || (code >= 0x7f && code <= 0x9f))
+      out += `\\x${code.toString(16).toUpperCase().padStart(2, "0")}`;
+    else out += character;
+  }
+  return out;
+}
+
 // ---- Generators: raw JSON texts of values, so deep nesting and unescaped surrogates reach the parser as they are.
 
 const latin1Char = fc.integer({ min: 0, max: 0xff }).map((code) => String.fromCharCode(code));
@@ -66,7 +82,15 @@ const outsideLatin1 = fc.oneof(
   fc.integer({ min: 0x100, max: 0xffff }).map((code) => String.fromCharCode(code)),
   fc.constantFrom("€", "\u201c", "\u201d", "\u00ab\u20ac", "😀", "\u{10ffff}"),
 );
-const latin1Text = fc.string({ unit: fc.oneof({ weight: 8, arbitrary: latin1Char }, foldedChar), maxLength: 40 });
+/**
+ * A character of a text: Latin-1, where the control characters a text may not hold become printable ones, except
+ * ESC and GS (the commands that open the drawer and cut the paper), which stay as they are now and then.
+ */
+const textChar = fc.integer({ min: 0, max: 0xff }).map((code) => {
+  const forbidden = (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f;
+  return String.fromCharCode(forbidden && code !== 0x1b && code !== 0x1d ? code ^ 0x40 : code);
+});
+const latin1Text = fc.string({ unit: fc.oneof({ weight: 8, arbitrary: textChar }, foldedChar), maxLength: 40 });
 const anyText = fc.string({
   unit: fc.oneof(latin1Char, foldedChar, outsideLatin1, loneSurrogate, fc.constant("\n")),
   maxLength: 40,
@@ -453,7 +477,7 @@ describe("generated requests", () => {
             figures[job.answer]++;
           } else {
             expect(reply).toEqual({ result: null });
-            expect(stderr.mock.calls).toEqual([[`no method handler for method ${name}\n`]]);
+            expect(stderr.mock.calls).toEqual([[`no method handler for method ${escapedForLog(name)}\n`]]);
             figures.nullReplies++;
           }
         }),
@@ -560,9 +584,17 @@ describe("generated requests", () => {
   ])("a host text that is %s dials nothing that prints: error", async (_title, ip) => {
     const before = printer.connections.length;
     const channel = newChannel();
-    expect(await channel.testReceipt(JSON.stringify({ ip, txt_imprimir: "A", textoDelivery: "B" }))).toBe("error");
+    const dials: Dial[] = [];
+    const stop = observeDials((dial) => dials.push(dial));
+    try {
+      expect(await channel.testReceipt(JSON.stringify({ ip, txt_imprimir: "A", textoDelivery: "B" }))).toBe("error");
+    } finally {
+      stop();
+    }
     expect(channel._lastOutcome).toBe("TimedOut");
     expect(printer.connections).toHaveLength(before);
+    // Only the refused address is dialled at all.
+    expect(dials.map((dial) => dial.address)).toEqual(ip === REFUSED_HOST ? [REFUSED_HOST] : []);
   });
 
   it("leaves no rejection unhandled and no socket or timer behind", async () => {

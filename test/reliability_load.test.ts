@@ -28,7 +28,8 @@ const MiB = 1 << 20;
 const STALLED_RECEIPT = 8 * MiB;
 /** Jobs given to each printer whose faults take a limit to show (they run one after another per printer). */
 const SLOW_FAULT_JOBS = 3;
-const LIMITS = { connectTimeoutMs: 1_000, flushTimeoutMs: 1_500, releaseTimeoutMs: 1_000 } as const;
+/** A printer's turn lasts until its connection is let go of: the release limit is kept short for "never closes". */
+const LIMITS = { connectTimeoutMs: 1_000, flushTimeoutMs: 1_500, releaseTimeoutMs: 300 } as const;
 /** All 2000 answers must be in by then. */
 const ANSWER_LIMIT_MS = 60_000;
 /** Time past the release limit for every socket and timer of ours to be gone. */
@@ -298,7 +299,11 @@ async function checkedRound(empty: Census): Promise<string> {
     // Each printer: one connection per job that reaches it, in submission order, each carrying that job's bytes.
     for (const [host, printer] of round.printers) {
       const own = round.jobs.filter((job) => job.station.host === host && job.expected.connects);
-      await waitUntil(() => printer.connections.length >= own.length, SETTLE_MS);
+      // Every connection has ended (the last answers come at the flush, before the printer has read it all).
+      await waitUntil(
+        () => printer.connections.length >= own.length && printer.connections.every((c) => c.ending !== null),
+        SETTLE_MS,
+      );
       expect(printer.connections, host).toHaveLength(own.length);
       const role = own[0]?.station.role ?? "healthy";
       const mismatched = own.filter((job, k) => {
@@ -313,10 +318,16 @@ async function checkedRound(empty: Census): Promise<string> {
       (station) => `${station.host} (${station.role}): ${round.overlaps.get(station.host)} overlapping`,
     );
     expect(overlapping).toEqual([]);
+    // Every job that reaches a printer dials it once; jobs that were waiting behind an unreachable one when it was
+    // found unreachable dial nothing, so such a printer is dialled at least once and at most once per job.
+    const dialled = (station: Station) =>
+      round.jobs.filter((job) => job.station.host === station.host && job.expected.dials).length;
     expect(STATIONS.map((station) => round.started.get(station.host) ?? 0)).toEqual(
-      STATIONS.map(
-        (station) => round.jobs.filter((job) => job.station.host === station.host && job.expected.dials).length,
-      ),
+      STATIONS.map((station) => {
+        const started = round.started.get(station.host) ?? 0;
+        if (station.options !== null && station.role !== "black hole") return dialled(station);
+        return started >= 1 && started <= dialled(station) ? started : `1 to ${dialled(station)}`;
+      }),
     );
 
     // Every socket and timer of ours is gone within the release limit, while the printers still hold theirs.

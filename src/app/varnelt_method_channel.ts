@@ -1,19 +1,29 @@
 /**
  * The request channel and the receipt print job. A "printText" call carries one request document (JSON text);
  * the job prints the receipt block, the delivery block, a feed, the invoice QR step's picture, a feed and the cut,
- * and answers "ok" or "error".
+ * and answers "ok" or "error" with a report of why.
  */
 
-import { type MethodCall, MethodChannel } from "../channel/method_channel.js";
-import { encodeQrSymbol } from "../invoice_qr/qr_symbol.js";
+import { type MethodCall, MethodChannel, ReportedResult } from "../channel/method_channel.js";
+import { QR_PICTURE_SIDE } from "../invoice_qr/qr_outline.js";
+import { encodeQrSymbol, QrPayloadTooLong } from "../invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../invoice_qr/render_qr_png.js";
-import { KeyedQueue } from "../platform/keyed_queue.js";
+import { KeyedQueue, QueueTimeoutError, type Turn, TurnedAwayError } from "../platform/keyed_queue.js";
 import { log } from "../platform/log.js";
+import { ConnectError, ConnectFailure, type ResolvedHost, resolveHost, systemLookup } from "../platform/tcp_client.js";
+import { InvalidCharacterError } from "../printer/character_encoding.js";
 import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
-import { ConnectOutcome, PrinterConnection, type PrinterConnectionOptions } from "../printer/printer_connection.js";
+import {
+  CONNECT_TIMEOUT_MS,
+  ConnectOutcome,
+  FLUSH_TIMEOUT_MS,
+  FlushTimeoutError,
+  PrinterConnection,
+  type PrinterConnectionOptions,
+} from "../printer/printer_connection.js";
 import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
-import { type JobAnswer, JobReason, type JobReport, jobReport } from "./job_report.js";
+import { type JobAnswer, JobReason, type JobReport, jobReport, QrReason, type QrReport } from "./job_report.js";
 
 export const CHANNEL_NAME = "channel";
 export const PRINT_METHOD = "printText";
@@ -78,6 +88,15 @@ export function deliveryStyle(document: RequestDocument): PrintStyle {
 
 export class RequestDocumentError extends Error {
   override readonly name = "RequestDocumentError";
+
+  constructor(
+    /** What the document lacks, as the job reports it. */
+    readonly reason: JobReason,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 /** Steps 1–2: the request text must be JSON whose top level is an object. */
@@ -86,22 +105,80 @@ export function parseRequestDocument(request: string): RequestDocument {
   try {
     parsed = JSON.parse(request);
   } catch (failure) {
-    throw new RequestDocumentError("The request is not valid JSON", { cause: failure });
+    // The parser's own message quotes the text, which may hold a customer's name: it stays in `cause` only.
+    throw new RequestDocumentError(JobReason.notJson, "The request is not valid JSON.", { cause: failure });
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new RequestDocumentError("The request is not a JSON object");
+    throw new RequestDocumentError(
+      JobReason.notAnObject,
+      `The request is JSON but not an object (it is ${describeKind(parsed)}).`,
+    );
   }
   return parsed as RequestDocument;
 }
 
-function requireText(document: RequestDocument, key: string): string {
-  const value = Object.hasOwn(document, key) ? document[key] : undefined;
-  if (typeof value !== "string") throw new RequestDocumentError(`"${key}" is absent or not a string`);
-  return value;
+function ownField(document: RequestDocument, key: string): unknown {
+  return Object.hasOwn(document, key) ? document[key] : undefined;
 }
 
-/** The invoice QR step: given the job's document and open connection, prints the picture or nothing. */
-export type InvoiceQrStep = (document: RequestDocument, printer: PrinterConnection) => Promise<void>;
+/** One text block of the receipt: its key, its style and the reasons it fails with. */
+interface TextBlock {
+  readonly key: string;
+  readonly label: string;
+  readonly style: (document: RequestDocument) => PrintStyle;
+  readonly missing: JobReason;
+  readonly unprintable: JobReason;
+}
+
+const RECEIPT_BLOCK: TextBlock = {
+  key: RequestKey.receiptText,
+  label: "receipt text",
+  style: receiptStyle,
+  missing: JobReason.receiptTextMissing,
+  unprintable: JobReason.receiptTextUnprintable,
+};
+const DELIVERY_BLOCK: TextBlock = {
+  key: RequestKey.deliveryText,
+  label: "delivery text",
+  style: deliveryStyle,
+  missing: JobReason.deliveryTextMissing,
+  unprintable: JobReason.deliveryTextUnprintable,
+};
+
+/** A step that stopped the job: the reason and the sentence for a person. */
+class JobStop extends Error {
+  override readonly name = "JobStop";
+
+  constructor(
+    readonly reason: JobReason,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** Sends one text block; a missing or unprintable text stops the job (nothing of the block was sent). */
+function sendTextBlock(printer: PrinterConnection, document: RequestDocument, block: TextBlock): void {
+  const text = ownField(document, block.key);
+  if (typeof text !== "string") {
+    const kind = text === undefined ? "absent" : describeKind(text);
+    throw new JobStop(block.missing, `The ${block.label} "${block.key}" is missing (it is ${kind}).`);
+  }
+  try {
+    printer.sendText(text, block.style(document));
+  } catch (failure) {
+    if (!(failure instanceof InvalidCharacterError)) throw failure;
+    const what = failure.isControl
+      ? "the control character %s at position %d, a printer command"
+      : "%s at position %d, which the printer cannot print";
+    const where = what.replace("%s", failure.codePoint).replace("%d", String(failure.position));
+    throw new JobStop(block.unprintable, `The ${block.label} holds ${where}.`, { cause: failure });
+  }
+}
+
+/** The invoice QR step: given the job's document and open connection, prints the picture or nothing, and says which. */
+export type InvoiceQrStep = (document: RequestDocument, printer: PrinterConnection) => Promise<QrReport | null>;
 
 /** The pieces the invoice QR step runs, in order; replaceable to exercise its failure handling. */
 export interface InvoiceQrParts {
@@ -110,26 +187,95 @@ export interface InvoiceQrParts {
   readonly decodeRgbaImage: typeof decodeRgbaImage;
 }
 
+function qrReport(reason: QrReason, symbol: { version: number; size: number } | null = null): QrReport {
+  return {
+    printed: reason === QrReason.printed,
+    reason,
+    version: symbol?.version ?? null,
+    dotsPerModule: symbol === null ? null : QR_PICTURE_SIDE / symbol.size,
+  };
+}
+
 /**
  * Prints "qr_code_nota" as a QR picture: encode the symbol, draw it as PNG (the one suspension), decode the PNG and
- * send it as raster commands. An absent key or an empty value prints nothing; a non-string value or a failure of any
- * piece throws, which the job swallows.
+ * send it as raster commands. Null when the key is absent; otherwise what became of the picture. Never throws: any
+ * failure only leaves the picture out.
  */
 export function makeInvoiceQrStep(
   parts: InvoiceQrParts = { encodeQrSymbol, renderQrPng, decodeRgbaImage },
 ): InvoiceQrStep {
   return async (document, printer) => {
-    if (!Object.hasOwn(document, RequestKey.invoiceQr)) return;
+    if (!Object.hasOwn(document, RequestKey.invoiceQr)) return null;
     const payload = document[RequestKey.invoiceQr];
-    if (typeof payload !== "string") throw new RequestDocumentError(`"${RequestKey.invoiceQr}" is not a string`);
-    if (payload.length === 0) return;
-    const symbol = parts.encodeQrSymbol(payload);
-    const png = await parts.renderQrPng(symbol);
-    if (png === null) return;
-    const image = parts.decodeRgbaImage(png);
-    if (image === null) return;
-    printer.sendImage(image);
+    if (typeof payload !== "string") return qrReport(QrReason.notText);
+    if (payload.length === 0) return qrReport(QrReason.empty);
+    let symbol: ReturnType<typeof encodeQrSymbol>;
+    try {
+      symbol = parts.encodeQrSymbol(payload);
+    } catch (failure) {
+      return qrReport(failure instanceof QrPayloadTooLong ? QrReason.tooLong : QrReason.drawFailed);
+    }
+    let png: Uint8Array | null;
+    try {
+      png = await parts.renderQrPng(symbol);
+    } catch {
+      png = null;
+    }
+    if (png === null) return qrReport(QrReason.drawFailed, symbol);
+    let image: ReturnType<typeof decodeRgbaImage>;
+    try {
+      image = parts.decodeRgbaImage(png);
+    } catch {
+      image = null;
+    }
+    if (image === null) return qrReport(QrReason.decodeFailed, symbol);
+    try {
+      printer.sendImage(image);
+    } catch {
+      return qrReport(QrReason.sendFailed, symbol);
+    }
+    return qrReport(QrReason.printed, symbol);
   };
+}
+
+/** How the job behaves; `configure` changes it for the jobs that start afterwards. */
+export interface JobOptions {
+  /**
+   * Let C0 control characters (ESC, GS, DLE …) in the texts through as printer commands. Off by default: the texts
+   * carry what customers typed, and a delivery text holding GS V would cut the paper, DLE DC4 or ESC p fire the
+   * cash drawer; a text holding one answers "error" as an unprintable character does.
+   */
+  readonly allowControlCodes: boolean;
+}
+
+export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({ allowControlCodes: false });
+
+/** Longest wait for a printer's turn behind earlier jobs for it; not counted against the connect limit. */
+export const QUEUE_TIMEOUT_MS = 60_000;
+
+/** Told of every finished job, after its answer is known. */
+export type JobReportListener = (report: JobReport) => void;
+
+/** What a job found before its turn: the printer connection and, once resolved, the address to dial. */
+interface Prepared {
+  readonly printer: PrinterConnection;
+  readonly target: ResolvedHost;
+  /** Connect limit left after the name lookup. */
+  readonly connectLeftMs: number;
+}
+
+/** A job's place in its printer's line: the wait for the turn, set up in arrival order. */
+interface Entered {
+  readonly prepared: Prepared;
+  readonly waiting: Promise<Turn>;
+}
+
+/** The report fields a job collects as it goes. */
+interface JobState {
+  readonly started: number;
+  printer: string | null;
+  connection: PrinterConnection | null;
+  qr: QrReport | null;
 }
 
 export class VarneltMethodChannel {
@@ -146,10 +292,16 @@ export class VarneltMethodChannel {
   #printer: PrinterConnection | undefined;
   _lastOutcome: ConnectOutcome | undefined;
 
-  /** Jobs for one "ip" text run in arrival order; different printers run concurrently. */
+  /** One job at a time per printer address (every spelling of it), held until its connection is let go of. */
   readonly #printerQueue = new KeyedQueue<string>();
+  /** Jobs with the same "ip" text take their place in the printer's line in the order they arrived. */
+  readonly #arrivals = new KeyedQueue<string>();
+  readonly #listeners = new Set<JobReportListener>();
+  #options: JobOptions = DEFAULT_JOB_OPTIONS;
   /** Connection settings; tests shorten the limits and move the port. */
   connectionOptions: PrinterConnectionOptions = {};
+  /** Longest wait for a printer's turn; tests shorten it. */
+  queueTimeoutMs = QUEUE_TIMEOUT_MS;
   /** The invoice QR step run between the feeds. */
   invoiceQrStep: InvoiceQrStep = makeInvoiceQrStep();
 
@@ -163,11 +315,33 @@ export class VarneltMethodChannel {
     this.#printer = connection;
   }
 
-  /** Opens the request channel and installs `methodHandler` on it. */
+  /** The options jobs start with. */
+  get options(): JobOptions {
+    return this.#options;
+  }
+
+  /** Changes the given options for jobs that start from now on; the others keep their value. */
+  configure(options: Partial<JobOptions>): void {
+    this.#options = Object.freeze({ ...this.#options, ...options });
+  }
+
+  /** Calls `listener` with the report of every job that finishes from now on; returns the function that stops it. */
+  onReport(listener: JobReportListener): () => void {
+    const own: JobReportListener = (report) => listener(report);
+    this.#listeners.add(own);
+    return () => {
+      this.#listeners.delete(own);
+    };
+  }
+
+  /** Opens the request channel; its "printText" replies carry the job's report for callers that ask for it. */
   configureChannel(): void {
     const channel = new MethodChannel(CHANNEL_NAME);
     this._channel = channel;
-    channel.setMethodCallHandler((call) => this.methodHandler(call));
+    channel.setMethodCallHandler(async (call) => {
+      const report = await this.#handleCall(call);
+      return report === null ? null : new ReportedResult(report.answer, report);
+    });
   }
 
   /**
@@ -175,69 +349,178 @@ export class VarneltMethodChannel {
    * "printText"; logs and answers null for any other method.
    */
   async methodHandler(call: MethodCall): Promise<JobAnswer | null> {
+    const report = await this.#handleCall(call);
+    return report === null ? null : report.answer;
+  }
+
+  async #handleCall(call: MethodCall): Promise<JobReport | null> {
     const argument = call.arguments;
     if (typeof argument !== "string") {
       throw new TypeError(`The argument of ${call.method} must be a text, not ${describeKind(argument)}`);
     }
-    if (call.method === PRINT_METHOD) return this.testReceipt(argument);
+    if (call.method === PRINT_METHOD) return this.printReceipt(argument);
     log(`no method handler for method ${call.method}`);
     return null;
   }
 
-  /**
-   * One receipt print job with its report. Never rejects.
-   * TODO(report): the reasons are filled in by the job itself; until then an "error" is reported as connection-lost.
-   */
-  async printReceipt(request: string): Promise<JobReport> {
-    const started = performance.now();
-    const answer = await this.testReceipt(request);
-    let printer: string | null = null;
-    try {
-      const ip: unknown = (JSON.parse(request) as Record<string, unknown>)[RequestKey.ip];
-      if (typeof ip === "string") printer = ip;
-    } catch {}
-    return jobReport({
-      reason: answer === "ok" ? JobReason.printed : JobReason.connectionLost,
-      message: answer === "ok" ? "The receipt was printed." : "The receipt was not printed.",
-      printer,
-      bytesWritten: 0,
-      durationMs: performance.now() - started,
-      qr: null,
-    });
+  /** One receipt print job. Resolves to "ok" or "error"; never rejects. */
+  async testReceipt(request: string): Promise<JobAnswer> {
+    return (await this.printReceipt(request)).answer;
   }
 
-  /** One receipt print job. Resolves to "ok" or "error"; never rejects. */
-  testReceipt(request: string): Promise<JobAnswer> {
+  /** One receipt print job with its report. Never rejects. */
+  async printReceipt(request: string): Promise<JobReport> {
+    const state: JobState = { started: performance.now(), printer: null, connection: null, qr: null };
+    let stop: JobStop;
+    try {
+      await this.#runJob(request, state);
+      stop = new JobStop(JobReason.printed, this.#printedMessage(state));
+    } catch (failure) {
+      stop =
+        failure instanceof JobStop
+          ? failure
+          : new JobStop(JobReason.connectionLost, `The job failed: ${describeFailure(failure)}.`, { cause: failure });
+    }
+    const report = jobReport({
+      reason: stop.reason,
+      message: stop.message,
+      printer: state.printer,
+      bytesWritten: state.connection?.bytesWritten ?? 0,
+      durationMs: Math.round((performance.now() - state.started) * 1000) / 1000,
+      qr: state.qr,
+    });
+    for (const listener of this.#listeners) {
+      try {
+        listener(report);
+      } catch {
+        // A listener's failure never changes the job.
+      }
+    }
+    return report;
+  }
+
+  /**
+   * The job's steps in order. Returns when the receipt was printed; throws `JobStop` with the reason otherwise.
+   * The arrival step runs at once (before any wait), so jobs with one "ip" text keep their order.
+   */
+  async #runJob(request: string, state: JobState): Promise<void> {
+    // 1–2. The request document, and the printer it names.
     let document: RequestDocument;
     try {
       document = parseRequestDocument(request);
-    } catch {
-      return Promise.resolve("error");
+    } catch (failure) {
+      if (failure instanceof RequestDocumentError)
+        throw new JobStop(failure.reason, failure.message, { cause: failure });
+      throw failure;
     }
-    const ip = Object.hasOwn(document, RequestKey.ip) ? document[RequestKey.ip] : undefined;
-    const job = () => this.#runJob(document).catch((): JobAnswer => "error");
-    return typeof ip === "string" ? this.#printerQueue.run(ip, job) : job();
+    const ip = ownField(document, RequestKey.ip);
+    if (typeof ip === "string") state.printer = ip;
+    const preparing = this.#prepare(ip, state);
+    // Awaited only once earlier jobs with this "ip" text have taken their place; a failure until then is not lost.
+    preparing.catch(() => undefined);
+    // 3. A place in the printer's line (in arrival order for one "ip" text), then the turn.
+    const entered =
+      typeof ip === "string"
+        ? await this.#arrivals.run(ip, async () => this.#enter(await preparing))
+        : this.#enter(await preparing);
+    const { printer, target, connectLeftMs } = entered.prepared;
+    let turn: Turn;
+    try {
+      turn = await entered.waiting;
+    } catch (failure) {
+      this._lastOutcome = ConnectOutcome.TimedOut;
+      throw this.#queueStop(failure, target);
+    }
+    try {
+      await this.#print(document, printer, target, connectLeftMs, turn, state);
+    } finally {
+      // The next job for this printer dials once this connection is let go of, not merely answered.
+      turn.release(printer.whenReleased());
+    }
   }
 
-  async #runJob(document: RequestDocument): Promise<JobAnswer> {
-    const profile = await loadPrinterProfile();
+  /** Loads the profile, checks the "ip" text and resolves it within the connect limit. */
+  async #prepare(ip: unknown, state: JobState): Promise<Prepared> {
+    let profile: PrinterProfile;
+    try {
+      profile = await loadPrinterProfile();
+    } catch (failure) {
+      throw new JobStop(
+        JobReason.profileUnreadable,
+        `The printer profile could not be read: ${describeFailure(failure)}.`,
+        { cause: failure },
+      );
+    }
     this._profile = profile;
-    const printer = new PrinterConnection(profile, this.connectionOptions);
+    const options = this.connectionOptions;
+    const printer = new PrinterConnection(profile, { ...options, allowControlCodes: this.#options.allowControlCodes });
     this._printer = printer;
-    const host = requireText(document, RequestKey.ip);
-    const outcome = await printer.open(host);
+    state.connection = printer;
+    if (typeof ip !== "string") {
+      const kind = ip === undefined ? "absent" : describeKind(ip);
+      throw new JobStop(JobReason.noIp, `The request names no printer: "ip" is ${kind}, not a text.`);
+    }
+    const limit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const started = performance.now();
+    try {
+      const target = await resolveHost(ip, limit, options.lookup ?? systemLookup);
+      return { printer, target, connectLeftMs: Math.max(1, limit - (performance.now() - started)) };
+    } catch (failure) {
+      this._lastOutcome = ConnectOutcome.TimedOut;
+      throw connectStop(failure);
+    }
+  }
+
+  #enter(prepared: Prepared): Entered {
+    const waiting = this.#printerQueue.acquire(prepared.target.address, this.queueTimeoutMs);
+    waiting.catch(() => undefined);
+    return { prepared, waiting };
+  }
+
+  #queueStop(failure: unknown, target: ResolvedHost): JobStop {
+    if (failure instanceof QueueTimeoutError) {
+      return new JobStop(
+        JobReason.queueTimeout,
+        `Waited ${this.queueTimeoutMs} ms for printer ${target.address} behind earlier jobs; nothing was sent.`,
+        { cause: failure },
+      );
+    }
+    if (failure instanceof TurnedAwayError) {
+      const cause = failure.cause instanceof ConnectError ? ` (${failure.cause.failure})` : "";
+      return new JobStop(
+        JobReason.queuedBehindUnreachable,
+        `An earlier job found printer ${target.address} unreachable${cause} while this one waited; nothing was sent.`,
+        { cause: failure },
+      );
+    }
+    return new JobStop(JobReason.unreachable, `No turn for printer ${target.address}: ${describeFailure(failure)}.`);
+  }
+
+  /** Steps 4–9, in the printer's turn: connect, both text blocks, feed, QR picture, feed, cut, close. */
+  async #print(
+    document: RequestDocument,
+    printer: PrinterConnection,
+    target: ResolvedHost,
+    connectLeftMs: number,
+    turn: Turn,
+    state: JobState,
+  ): Promise<void> {
+    const outcome = await printer.open(target, connectLeftMs);
     this._lastOutcome = outcome;
     if (outcome !== ConnectOutcome.Connected) {
+      const failure = printer.connectError;
+      // Jobs already waiting for this printer would each wait out their own limit: they answer now.
+      if (failure !== undefined) turn.turnAwayWaiting(failure);
       // Nothing was printed: a job that reached no printer is a failure, not a success. A socket that connected but
       // could not take the reset is still ended here.
       await printer.close();
-      return "error";
+      throw connectStop(failure);
     }
     try {
-      printer.sendText(requireText(document, RequestKey.receiptText), receiptStyle(document));
-      printer.sendText(requireText(document, RequestKey.deliveryText), deliveryStyle(document));
+      sendTextBlock(printer, document, RECEIPT_BLOCK);
+      sendTextBlock(printer, document, DELIVERY_BLOCK);
       printer.sendFeed();
-      await this.#invoiceQr(document, printer);
+      state.qr = await this.#invoiceQr(document, printer);
       printer.sendFeed();
       printer.sendCut();
     } catch (failure) {
@@ -246,16 +529,56 @@ export class VarneltMethodChannel {
       throw failure;
     }
     const status = await printer.close();
-    return status.ok ? "ok" : "error";
+    if (status.ok) return;
+    if (status.error instanceof FlushTimeoutError) {
+      const limit = this.connectionOptions.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
+      throw new JobStop(
+        JobReason.flushTimeout,
+        `Bytes were still unwritten ${limit} ms after the close began: printer ${target.address} stopped reading.`,
+        { cause: status.error },
+      );
+    }
+    throw new JobStop(
+      JobReason.connectionLost,
+      `The connection to printer ${target.address} was lost before every byte was written (${describeFailure(status.error)}).`,
+      { cause: status.error },
+    );
   }
 
-  async #invoiceQr(document: RequestDocument, printer: PrinterConnection): Promise<void> {
+  async #invoiceQr(document: RequestDocument, printer: PrinterConnection): Promise<QrReport | null> {
     try {
-      await this.invoiceQrStep(document, printer);
+      return (await this.invoiceQrStep(document, printer)) ?? null;
     } catch {
       // Any failure only drops the picture.
+      return qrReport(QrReason.drawFailed);
     }
   }
+
+  #printedMessage(state: JobState): string {
+    const bytes = state.connection?.bytesWritten ?? 0;
+    return `All ${bytes} bytes were handed to this machine's TCP stack for printer ${state.printer ?? "?"} and the end of the stream was sent.`;
+  }
+}
+
+const CONNECT_REASON: Readonly<Record<ConnectFailure, JobReason>> = {
+  [ConnectFailure.invalidHost]: JobReason.invalidHost,
+  [ConnectFailure.unknownHost]: JobReason.unknownHost,
+  [ConnectFailure.refused]: JobReason.refused,
+  [ConnectFailure.unreachable]: JobReason.unreachable,
+};
+
+function connectStop(failure: unknown): JobStop {
+  if (failure instanceof ConnectError) {
+    return new JobStop(CONNECT_REASON[failure.failure], failure.message, { cause: failure });
+  }
+  return new JobStop(JobReason.unreachable, `No connection was made: ${describeFailure(failure)}.`, {
+    cause: failure,
+  });
+}
+
+function describeFailure(failure: unknown): string {
+  if (failure instanceof Error) return (failure as NodeJS.ErrnoException).code ?? failure.message;
+  return String(failure);
 }
 
 function describeKind(value: unknown): string {

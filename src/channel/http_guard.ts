@@ -61,6 +61,14 @@ export function parseToken(content: string, source: string): string {
   const token = content.trim();
   if (token === "") throw new RangeError(`token file ${source} is empty`);
   if (CONTROL_CHARACTER.test(token)) throw new RangeError(`token file ${source} must hold the token on one line`);
+  // Most clients send header values in visible ASCII (and spaces) only: a token with anything else never matches.
+  const foreign = token.search(/[^\x20-\x7e]/);
+  if (foreign !== -1) {
+    const codePoint = (token.codePointAt(foreign) ?? 0).toString(16).toUpperCase().padStart(4, "0");
+    throw new RangeError(
+      `token file ${source} must hold only visible ASCII characters, not U+${codePoint} at position ${foreign}`,
+    );
+  }
   return token;
 }
 

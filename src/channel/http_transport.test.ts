@@ -2,7 +2,7 @@ import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildHomeScreen, Colors, type MaterialApp } from "../platform/home_page.js";
 import { HttpListenError, type HttpTransport, MAX_BODY_BYTES, startHttpTransport } from "./http_transport.js";
-import { ChannelMessenger, type MethodCall, MethodChannel } from "./method_channel.js";
+import { ChannelMessenger, type MethodCall, MethodChannel, ReportedResult } from "./method_channel.js";
 
 const TOKEN = "s3cret-token";
 const ALLOWED = "https://pos.example";
@@ -229,6 +229,28 @@ describe("HTTP transport without a token", () => {
       expect(JSON.parse(reply.body)).toEqual({
         error: { code: "error", message: "argument must be a text", details: null },
       });
+    } finally {
+      await transport.close();
+    }
+  });
+
+  it("holds a call open past the idle limit for as long as its handler runs", async () => {
+    const IDLE_MS = 150;
+    const messenger = new ChannelMessenger();
+    new MethodChannel("channel", messenger).setMethodCallHandler(async (call) => {
+      await new Promise((resolve) => setTimeout(resolve, 4 * IDLE_MS));
+      return new ReportedResult(call.method, { waited: true });
+    });
+    const transport = await startHttpTransport({ messenger, screen, port: 0, socketIdleTimeoutMs: IDLE_MS });
+    try {
+      const body = (report: unknown) => JSON.stringify({ method: "slow", report });
+      const headers = { "Content-Type": JSON_TYPE };
+      expect(await ask(transport.port, { headers, body: body(true) })).toMatchObject({
+        status: 200,
+        body: '{"result":"slow","report":{"waited":true}}',
+      });
+      expect(await ask(transport.port, { headers, body: body(false) })).toMatchObject({ body: '{"result":"slow"}' });
+      expect(await ask(transport.port, { headers, body: body(1) })).toMatchObject({ status: 400 });
     } finally {
       await transport.close();
     }

@@ -20,7 +20,10 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** How long an idle keep-alive connection stays open between requests. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-/** A socket with no traffic this long is destroyed; above a print job's longest wait (10 s connect). */
+/**
+ * A socket with no traffic this long is destroyed. Not while a call runs: the call is held open until its job
+ * answers (a job can wait for its printer's turn longer than this), so no caller is given up on while its job goes on.
+ */
 export const SOCKET_IDLE_TIMEOUT_MS = 60_000;
 /** How often the header and request time-outs are checked. */
 const CONNECTIONS_CHECK_INTERVAL_MS = 1_000;
@@ -64,6 +67,8 @@ export interface HttpTransportOptions {
   readonly allowOrigins?: readonly string[];
   /** When set, every channel request needs `Authorization: Bearer <token>`. Required off loopback. */
   readonly token?: string | null;
+  /** Idle limit of a socket between calls; `SOCKET_IDLE_TIMEOUT_MS` by default. */
+  readonly socketIdleTimeoutMs?: number;
 }
 
 export interface HttpTransport {
@@ -97,8 +102,17 @@ export function isJsonContentType(value: string | undefined): boolean {
   return mediaType.trim().toLowerCase() === JSON_MEDIA_TYPE;
 }
 
-/** Pure: a call body (UTF-8 JSON object with a text `method`) as a method call; 400 otherwise. */
-export function parseCallBody(body: Uint8Array): MethodCall {
+/** A call body read: the call, and whether the caller asked for the handler's report beside the result. */
+export interface CallBody {
+  readonly call: MethodCall;
+  readonly report: boolean;
+}
+
+/**
+ * Pure: a call body (UTF-8 JSON object with a text `method`, optionally `"report": true|false`) as a method call;
+ * 400 otherwise.
+ */
+export function parseCallBody(body: Uint8Array): CallBody {
   let text: string;
   let value: unknown;
   try {
@@ -114,9 +128,12 @@ export function parseCallBody(body: Uint8Array): MethodCall {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new HttpFault(400, "body is not a JSON object");
   }
-  const { method, arguments: args } = value as { method?: unknown; arguments?: unknown };
+  const envelope = value as { method?: unknown; arguments?: unknown; report?: unknown };
+  const { method, arguments: args } = envelope;
   if (typeof method !== "string") throw new HttpFault(400, "method must be a text");
-  return { method, arguments: args };
+  const report = Object.hasOwn(envelope, "report") ? envelope.report : false;
+  if (typeof report !== "boolean") throw new HttpFault(400, "report must be true or false");
+  return { call: { method, arguments: args }, report };
 }
 
 const TOO_LARGE = `body over ${MAX_BODY_BYTES} bytes`;
@@ -215,8 +232,11 @@ async function handle(
   if (!isJsonContentType(req.headers["content-type"])) {
     throw new HttpFault(415, `Content-Type must be ${JSON_MEDIA_TYPE}`);
   }
-  const call = parseCallBody(await readBody(req));
-  const reply = await channel.dispatch(call);
+  const { call, report } = parseCallBody(await readBody(req));
+  // The call is held open for as long as its job takes; the idle limit applies again once it is answered.
+  req.socket.setTimeout(0);
+  const reply = await channel.dispatch(call, { report });
+  req.socket.setTimeout(options.socketIdleTimeoutMs ?? SOCKET_IDLE_TIMEOUT_MS);
   send(res, 200, { "Content-Type": "application/json; charset=utf-8" }, encodeReply(reply));
 }
 
@@ -249,7 +269,7 @@ export async function startHttpTransport(options: HttpTransportOptions): Promise
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionsCheckingInterval: CONNECTIONS_CHECK_INTERVAL_MS,
   });
-  server.setTimeout(SOCKET_IDLE_TIMEOUT_MS);
+  server.setTimeout(options.socketIdleTimeoutMs ?? SOCKET_IDLE_TIMEOUT_MS);
   let guard: HttpGuard | undefined;
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     if (guard === undefined) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChannelMessenger, MethodChannel } from "./method_channel.js";
+import { ChannelMessenger, MethodChannel, ReportedResult } from "./method_channel.js";
 
 describe("MethodChannel.dispatch", () => {
   const messenger = new ChannelMessenger();
@@ -9,6 +9,19 @@ describe("MethodChannel.dispatch", () => {
     channel.setMethodCallHandler(async (call) => (call.method === "echo" ? call.arguments : undefined));
     expect(await channel.dispatch({ method: "echo", arguments: "ok" })).toEqual({ result: "ok" });
     expect(await channel.dispatch({ method: "other" })).toEqual({ result: null });
+  });
+
+  it("puts a handler's report beside the result only when the caller asks", async () => {
+    const channel = new MethodChannel("t4", messenger);
+    channel.setMethodCallHandler((call) =>
+      call.method === "reported" ? new ReportedResult(undefined, { reason: "printed" }) : "plain",
+    );
+    expect(await channel.dispatch({ method: "reported" })).toEqual({ result: null });
+    expect(await channel.dispatch({ method: "reported" }, { report: true })).toEqual({
+      result: null,
+      report: { reason: "printed" },
+    });
+    expect(await channel.dispatch({ method: "other" }, { report: true })).toEqual({ result: "plain", report: null });
   });
 
   it("turns a thrown failure into the error reply with its message and no details", async () => {

@@ -11,6 +11,22 @@ export interface MethodCall {
 
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
 
+/**
+ * A handler's value together with a report of how it came about. The reply carries `result`; the report goes beside
+ * it only for a caller that asked for one (`"report": true` on the envelope).
+ */
+export class ReportedResult {
+  constructor(
+    readonly result: unknown,
+    readonly report: unknown,
+  ) {}
+}
+
+export interface DispatchOptions {
+  /** Put the handler's report (null when it gave none) beside the result. */
+  readonly report?: boolean;
+}
+
 /** The error part of a reply, as the standard method codec carries it. */
 export interface ReplyError {
   readonly code: string;
@@ -18,7 +34,7 @@ export interface ReplyError {
   readonly details: null;
 }
 
-export type ReplyEnvelope = { readonly result: unknown } | { readonly error: ReplyError };
+export type ReplyEnvelope = { readonly result: unknown; readonly report?: unknown } | { readonly error: ReplyError };
 
 /** Error code of a reply made from a failure thrown by the handler. */
 export const HANDLER_ERROR_CODE = "error";
@@ -40,17 +56,25 @@ export class MethodChannel {
     this.#handler = handler;
   }
 
-  /** Runs one call through the handler and always resolves to a reply envelope. */
-  async dispatch(call: MethodCall): Promise<ReplyEnvelope> {
+  /**
+   * Runs one call through the handler and always resolves to a reply envelope: `{ result }`, with `report` beside it
+   * when asked for, or `{ error }` when the handler throws.
+   */
+  async dispatch(call: MethodCall, options: DispatchOptions = {}): Promise<ReplyEnvelope> {
     const handler = this.#handler;
     if (handler === null) {
       return replyError(NO_HANDLER_ERROR_CODE, `no handler installed on channel ${this.name}`);
     }
+    let value: unknown;
     try {
-      return { result: (await handler(call)) ?? null };
+      value = await handler(call);
     } catch (failure) {
       return replyError(HANDLER_ERROR_CODE, describe(failure));
     }
+    const reported = value instanceof ReportedResult ? value : new ReportedResult(value, null);
+    const result = reported.result ?? null;
+    if (options.report !== true) return { result };
+    return { result, report: reported.report ?? null };
   }
 }
 

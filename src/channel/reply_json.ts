@@ -1,7 +1,10 @@
 import { HANDLER_ERROR_CODE, type ReplyEnvelope, replyError } from "./method_channel.js";
 
-/** Serialises a reply envelope; a result JSON cannot carry (a cycle, a bigint) becomes an error reply. */
-export function encodeReply(envelope: ReplyEnvelope, id?: unknown): string {
+/**
+ * Serialises a reply envelope (after `id` when one is given; ids are texts or safe integers, which always encode).
+ * A result or report JSON cannot carry (a cycle, a bigint, nesting too deep) becomes an error reply.
+ */
+export function encodeReply(envelope: ReplyEnvelope, id?: string | number | null): string {
   const framed = id === undefined ? envelope : { id, ...envelope };
   try {
     return JSON.stringify(framed);

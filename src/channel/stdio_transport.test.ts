@@ -1,6 +1,6 @@
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { ChannelMessenger, type MethodCall, MethodChannel } from "./method_channel.js";
+import { ChannelMessenger, type MethodCall, MethodChannel, ReportedResult } from "./method_channel.js";
 import { type LineEvent, LineSplitter, MAX_LINE_BYTES, runStdioTransport } from "./stdio_transport.js";
 
 /** The stdio transport over in-process streams, with a private channel whose handler is the test's. */
@@ -94,7 +94,7 @@ describe("stdio transport", () => {
     ["no id", '{"channel":"channel","method":"m"}', badEnvelope(null, /no id/)],
     ["no channel", '{"id":3,"method":"m"}', badEnvelope(3, /channel must be a text/)],
     ["a channel that is not a text", '{"id":3,"channel":1,"method":"m"}', badEnvelope(3, /channel must be a text/)],
-    ["no method", '{"id":[4],"channel":"channel"}', badEnvelope([4], /method must be a text/)],
+    ["no method", '{"id":"4","channel":"channel"}', badEnvelope("4", /method must be a text/)],
     ["an unknown channel", '{"id":5,"channel":"Channel","method":"m"}', badEnvelope(5, /unknown channel "Channel"/)],
   ])(
     "a line that is %s gets a bad-envelope reply, runs no call, and the transport goes on",
@@ -133,6 +133,95 @@ describe("stdio transport", () => {
     input.end(`${JSON.stringify({ id: 1, channel: "channel", method: "m" })}\n`);
     await done;
     expect(lines()).toEqual([{ id: 1, error: expect.objectContaining({ code: "error", details: null }) }]);
+  });
+});
+
+describe("stdio envelope ids and reports", () => {
+  const deepId = `${"[".repeat(5_000)}${"]".repeat(5_000)}`;
+
+  it.each<[string, string, unknown]>([
+    ["a safe integer", "-9007199254740991", -9_007_199_254_740_991],
+    ["a text", '"a\\nb"', "a\nb"],
+    ["a number past 2^53", "9007199254740993", null],
+    ["1e400", "1e400", null],
+    ["a fraction", "1.5", null],
+    ["null", "null", null],
+    ["a list", "[4]", null],
+    ["a list nested 5000 deep", deepId, null],
+  ])("an id that is %s comes back exactly, or the line is a bad envelope with id null", async (_title, id, back) => {
+    const { input, calls, replies, done } = harness(() => "ok");
+    input.write(`{"id":${id},"channel":"channel","method":"m"}\n`);
+    input.write(`${JSON.stringify({ id: "next", channel: "channel", method: "m" })}\n`);
+    const [first, second] = await replies(2);
+    expect(first).toEqual(
+      back === null ? badEnvelope(null, /id must be a text or a safe integer/) : { id: back, result: "ok" },
+    );
+    expect(second).toEqual({ id: "next", result: "ok" });
+    expect(calls).toHaveLength(back === null ? 1 : 2);
+    input.end();
+    await done;
+  });
+
+  it("puts the handler's report beside the result only when asked", async () => {
+    const { input, lines, done } = harness((call) =>
+      call.method === "plain" ? "bare" : new ReportedResult("ok", { why: "printed" }),
+    );
+    const line = (id: number, method: string, extra: object = {}) =>
+      `${JSON.stringify({ id, channel: "channel", method, ...extra })}\n`;
+    input.end(
+      line(1, "m") +
+        line(2, "m", { report: true }) +
+        line(3, "m", { report: false }) +
+        line(4, "plain", { report: true }) +
+        line(5, "m", { report: "yes" }),
+    );
+    await done;
+    const byId = (a: unknown, b: unknown) => Number((a as { id: number }).id) - Number((b as { id: number }).id);
+    expect(lines().sort(byId)).toEqual([
+      { id: 1, result: "ok" },
+      { id: 2, result: "ok", report: { why: "printed" } },
+      { id: 3, result: "ok" },
+      { id: 4, result: "bare", report: null },
+      badEnvelope(5, /report must be true or false/),
+    ]);
+  });
+
+  it("stops reading while the output is backed up, and loses no reply", async () => {
+    const messenger = new ChannelMessenger();
+    new MethodChannel("channel", messenger).setMethodCallHandler(() => "ok");
+    const HIGH_WATER = 1024;
+    const held: Array<() => void> = [];
+    let handed = 0;
+    let reading = false;
+    const output = new Writable({
+      highWaterMark: HIGH_WATER,
+      write(chunk: Buffer, _encoding, callback) {
+        handed += chunk.toString("utf8").split("\n").length - 1;
+        if (reading) callback();
+        else held.push(() => callback());
+      },
+    });
+    const input = new PassThrough();
+    const done = runStdioTransport({ input, output, messenger });
+    // A writer that honours back-pressure: 40 000 bad lines in 64 KiB chunks.
+    const CHUNKS = 10;
+    const chunk = Buffer.from("not json at all\n".repeat(4_000));
+    let sent = 0;
+    const producing = (async () => {
+      for (; sent < CHUNKS; sent++) {
+        if (!input.write(chunk)) await new Promise((resolve) => input.once("drain", resolve));
+      }
+      input.end();
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(output.writableLength).toBeLessThan(HIGH_WATER + 200);
+    expect(handed).toBeLessThan(20);
+    expect(sent).toBeLessThan(CHUNKS);
+    reading = true;
+    for (const release of held.splice(0)) release();
+    await producing;
+    await done;
+    expect(handed).toBe(CHUNKS * 4_000);
   });
 });
 

@@ -1,10 +1,17 @@
 /**
  * The stdio transport: one call per line on the input, `{ "id", "channel", "method", "arguments" }`, one reply per
- * line on the output, `{ "id", "result" }` or `{ "id", "error" }`. Calls run concurrently, so replies may come out of
- * order; the id matches them. A bad line gets a "bad-envelope" error reply and the transport goes on.
+ * line on the output, `{ "id", "result" }` or `{ "id", "error" }` (`"report": true` on a call adds `"report"` beside
+ * the result). Calls run concurrently, so replies may come out of order; the id (a text or a safe integer) matches
+ * them. A bad line gets a "bad-envelope" error reply and the transport goes on.
  */
 import type { Readable, Writable } from "node:stream";
-import { type ChannelMessenger, type MethodCall, type ReplyEnvelope, replyError } from "./method_channel.js";
+import {
+  type ChannelMessenger,
+  HANDLER_ERROR_CODE,
+  type MethodCall,
+  type ReplyEnvelope,
+  replyError,
+} from "./method_channel.js";
 import { encodeReply } from "./reply_json.js";
 
 /** Longest line taken, in bytes without its line end; counted while reading. */
@@ -82,10 +89,24 @@ export class LineSplitter {
   }
 }
 
-/** A line read as a call envelope, or the reason it is not one (with its id when that could be read). */
+/** An envelope id: a text or a safe integer, so it comes back exactly as sent. */
+export type EnvelopeId = string | number;
+
+/** A line read as a call envelope, or the reason it is not one (with its id when a valid one could be read). */
 export type ParsedLine =
-  | { readonly ok: true; readonly id: unknown; readonly channel: string; readonly call: MethodCall }
-  | { readonly ok: false; readonly id: unknown; readonly message: string };
+  | {
+      readonly ok: true;
+      readonly id: EnvelopeId;
+      readonly channel: string;
+      readonly call: MethodCall;
+      /** The caller asked for the handler's report beside the result. */
+      readonly report: boolean;
+    }
+  | { readonly ok: false; readonly id: EnvelopeId | null; readonly message: string };
+
+function isEnvelopeId(value: unknown): value is EnvelopeId {
+  return typeof value === "string" || Number.isSafeInteger(value);
+}
 
 /** Pure: reads one line as a call envelope. */
 export function parseLine(bytes: Uint8Array): ParsedLine {
@@ -101,9 +122,13 @@ export function parseLine(bytes: Uint8Array): ParsedLine {
   const envelope = value as Record<string, unknown>;
   if (!Object.hasOwn(envelope, "id")) return { ok: false, id: null, message: "envelope has no id" };
   const { id, channel, method } = envelope;
+  // Anything else (a number past 2^53, 1e400, a list, a deep structure) could not be echoed back unchanged.
+  if (!isEnvelopeId(id)) return { ok: false, id: null, message: "id must be a text or a safe integer" };
   if (typeof channel !== "string") return { ok: false, id, message: "channel must be a text" };
   if (typeof method !== "string") return { ok: false, id, message: "method must be a text" };
-  return { ok: true, id, channel, call: { method, arguments: envelope.arguments } };
+  const report = Object.hasOwn(envelope, "report") ? envelope.report : false;
+  if (typeof report !== "boolean") return { ok: false, id, message: "report must be true or false" };
+  return { ok: true, id, channel, call: { method, arguments: envelope.arguments }, report };
 }
 
 /** Lines of only spaces and tabs carry nothing and get no reply. */
@@ -115,28 +140,94 @@ function badEnvelope(message: string): ReplyEnvelope {
   return replyError(BAD_ENVELOPE_CODE, message);
 }
 
+/**
+ * Reply lines to the output in the order they are finished. While the output is backed up (a write returned false)
+ * further lines wait here for 'drain'; `whenWritable` lets the reader pause until then. Once the output fails (the
+ * reader went away) lines are dropped.
+ */
+class ReplyWriter {
+  readonly #output: Writable;
+  readonly #waiting: Array<{ readonly line: string; readonly done: () => void }> = [];
+  #blocked = false;
+  #broken = false;
+  #writable: { readonly promise: Promise<void>; readonly resolve: () => void } | null = null;
+
+  constructor(output: Writable) {
+    this.#output = output;
+    output.on("drain", () => {
+      this.#blocked = false;
+      this.#flush();
+    });
+    // The reader went away (EPIPE): calls still finish, their replies are dropped.
+    output.on("error", () => this.#break());
+    output.on("close", () => this.#break());
+  }
+
+  get backedUp(): boolean {
+    return this.#blocked && !this.#broken;
+  }
+
+  /** Settles once the output takes lines again (or is gone). */
+  whenWritable(): Promise<void> {
+    if (!this.backedUp) return Promise.resolve();
+    if (this.#writable === null) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((settle) => {
+        resolve = settle;
+      });
+      this.#writable = { promise, resolve };
+    }
+    return this.#writable.promise;
+  }
+
+  /** Settles once the line was handed to the output and written, or dropped. */
+  write(line: string): Promise<void> {
+    if (this.#broken) return Promise.resolve();
+    return new Promise((done) => {
+      this.#waiting.push({ line, done });
+      this.#flush();
+    });
+  }
+
+  #flush(): void {
+    while (!this.#blocked && !this.#broken && this.#waiting.length > 0) {
+      const next = this.#waiting.shift();
+      if (next === undefined) break;
+      this.#blocked = !this.#output.write(next.line, () => next.done());
+    }
+    if (!this.backedUp) this.#wake();
+  }
+
+  #break(): void {
+    this.#broken = true;
+    for (const pending of this.#waiting.splice(0)) pending.done();
+    this.#wake();
+  }
+
+  #wake(): void {
+    const writable = this.#writable;
+    this.#writable = null;
+    writable?.resolve();
+  }
+}
+
 export interface StdioTransportOptions {
   readonly input: Readable;
   readonly output: Writable;
   readonly messenger: ChannelMessenger;
 }
 
-/** Serves calls from `input` until it ends; settles once every reply has been written. */
+/**
+ * Serves calls from `input` until it ends; settles once every reply has been written. Input is not read while the
+ * output is backed up, so a reader that does not read cannot make replies pile up.
+ */
 export async function runStdioTransport(options: StdioTransportOptions): Promise<void> {
   const { input, output, messenger } = options;
   const pending = new Set<Promise<void>>();
-  let outputBroken = false;
-  output.on("error", () => {
-    // The reader went away (EPIPE): calls still finish, their replies are dropped.
-    outputBroken = true;
-  });
+  const writer = new ReplyWriter(output);
 
-  const write = (id: unknown, reply: ReplyEnvelope): Promise<void> => {
-    if (outputBroken) return Promise.resolve();
-    return new Promise((resolve) => {
-      output.write(`${encodeReply(reply, id)}\n`, () => resolve());
-    });
-  };
+  const write = (id: EnvelopeId | null, reply: ReplyEnvelope): Promise<void> =>
+    writer.write(`${encodeReply(reply, id)}\n`);
   const track = (work: Promise<void>): void => {
     pending.add(work);
     void work.finally(() => pending.delete(work));
@@ -158,16 +249,32 @@ export async function runStdioTransport(options: StdioTransportOptions): Promise
       track(write(parsed.id, badEnvelope(`unknown channel ${name}`)));
       return;
     }
-    track(channel.dispatch(parsed.call).then((reply) => write(parsed.id, reply)));
+    const replied = channel
+      .dispatch(parsed.call, { report: parsed.report })
+      .then((reply) => write(parsed.id, reply))
+      .catch(() => write(parsed.id, replyError(HANDLER_ERROR_CODE, "the call could not be answered")));
+    track(replied);
+  };
+  const serveSafely = (event: LineEvent): void => {
+    try {
+      serve(event);
+    } catch {
+      // Nothing on a line may stop the transport.
+      track(write(null, badEnvelope("line could not be read")));
+    }
   };
 
   const splitter = new LineSplitter();
   try {
     for await (const chunk of input) {
       const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : (chunk as Buffer);
-      for (const event of splitter.push(bytes)) serve(event);
+      for (const event of splitter.push(bytes)) {
+        serveSafely(event);
+        // Back-pressure: no further line is served, and no further input read, until the reader takes its replies.
+        if (writer.backedUp) await writer.whenWritable();
+      }
     }
-    for (const event of splitter.end()) serve(event);
+    for (const event of splitter.end()) serveSafely(event);
   } finally {
     while (pending.size > 0) await Promise.all(pending);
   }

@@ -1,5 +1,6 @@
-/** `varnelt-printer print FILE [--ip HOST]`: one print job from a request document file. */
+/** `varnelt-printer print FILE [--ip HOST] [--allow-control-codes]`: one print job from a request document file. */
 import { RequestKey, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+import { log } from "../platform/log.js";
 import {
   type CommandSpec,
   defineCommand,
@@ -11,11 +12,13 @@ import {
   UsageError,
 } from "./command_kit.js";
 
-const USAGE = `usage: varnelt-printer print FILE [--ip HOST]
+const USAGE = `usage: varnelt-printer print FILE [--ip HOST] [--allow-control-codes]
 
-Prints the request document in FILE (JSON) and writes the answer, "ok" or "error".
-  --ip HOST   print on HOST:9100, replacing the document's "ip"
-  -h, --help  show this help
+Prints the request document in FILE (JSON) and writes the answer, "ok" or "error". On "error" one line on stderr
+says why: 'error: <reason>: <message>'.
+  --ip HOST               print on HOST:9100, replacing the document's "ip"
+  --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
+  -h, --help              show this help
 
 Exit status: 0 on "ok", 1 on "error", 2 on a usage error.`;
 
@@ -23,6 +26,7 @@ const SPEC: CommandSpec = { name: "print", usage: USAGE };
 
 const OPTIONS = {
   ip: { type: "string" },
+  "allow-control-codes": { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -35,12 +39,17 @@ export const run = defineCommand(SPEC, async (args) => {
   const [file, ...extra] = positionals;
   if (file === undefined) throw new UsageError("a request document FILE is required");
   if (extra.length > 0) throw new UsageError(`unexpected argument '${extra[0]}'`);
-  let text = await readTextFile(file, MAX_REQUEST_FILE_BYTES, "request file");
+  // A byte-order mark at the start (as Windows editors write) is not part of the JSON, as in the call envelopes.
+  let text = (await readTextFile(file, MAX_REQUEST_FILE_BYTES, "request file")).replace(/^\uFEFF/, "");
   // A document that is not a JSON object goes as it is: the job answers "error" for it.
   if (values.ip !== undefined) text = withIp(text, values.ip) ?? text;
-  const answer = await VarneltMethodChannel.instance.testReceipt(text);
-  process.stdout.write(`${answer}\n`);
-  return answer === "ok" ? ExitCode.ok : ExitCode.failure;
+  const channel = VarneltMethodChannel.instance;
+  if (values["allow-control-codes"] === true) channel.configure({ allowControlCodes: true });
+  const report = await channel.printReceipt(text);
+  process.stdout.write(`${report.answer}\n`);
+  if (report.answer === "ok") return ExitCode.ok;
+  log(`error: ${report.reason}: ${report.message}`);
+  return ExitCode.failure;
 });
 
 /** The document with its "ip" set, or undefined when the text is not a JSON object. */

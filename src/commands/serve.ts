@@ -1,5 +1,7 @@
 /** The 'serve' command: starts the app, then carries the channel over HTTP (default) or stdio. */
+import { JobJournal } from "../app/job_journal.js";
 import { main } from "../app/main.js";
+import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { parseAllowedOrigin, parseToken, requireTokenForHost } from "../channel/http_guard.js";
 import {
   DEFAULT_HTTP_HOST,
@@ -25,8 +27,8 @@ import {
   UsageError,
 } from "./command_kit.js";
 
-const USAGE = `usage: varnelt-printer [serve] [--host H] [--port P] [--allow-origin URL]... [--token-file F]
-       varnelt-printer [serve] --stdio
+const USAGE = `usage: varnelt-printer [serve] [--host H] [--port P] [--allow-origin URL]... [--token-file F] [job options]
+       varnelt-printer [serve] --stdio [job options]
 
 Shows the home page and serves the channel "channel".
 
@@ -35,7 +37,11 @@ Shows the home page and serves the channel "channel".
   --allow-origin URL   let a web page of this origin call the channel (repeatable)
   --token-file F       every channel request needs 'Authorization: Bearer <the file's content>'
   --stdio              one JSON call per line on stdin, one reply per line on stdout; no HTTP server
-  -h, --help           show this help`;
+  -h, --help           show this help
+
+job options:
+  --journal FILE          append one JSON line per finished job to FILE ('-': stderr); never the texts
+  --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands`;
 
 const SPEC: CommandSpec = { name: "serve", usage: USAGE };
 
@@ -45,6 +51,8 @@ const OPTIONS = {
   stdio: { type: "boolean" },
   "allow-origin": { type: "string", multiple: true },
   "token-file": { type: "string" },
+  journal: { type: "string" },
+  "allow-control-codes": { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -59,6 +67,9 @@ export interface ServeSettings {
   readonly port: number;
   readonly allowOrigins: readonly string[];
   readonly tokenFile: string | null;
+  /** Where the job journal goes ("-": stderr); null for none. */
+  readonly journal: string | null;
+  readonly allowControlCodes: boolean;
 }
 
 /** Pure: the command line as settings. */
@@ -70,6 +81,10 @@ export function parseServeArgs(args: readonly string[]): ServeSettings {
     if (clash.length > 0) throw new UsageError(`--stdio runs no HTTP server and takes no --${clash.join(", --")}`);
   }
   if (values.host === "") throw new UsageError("--host must not be empty");
+  if (values.host?.includes("%") === true) {
+    throw new UsageError(`--host takes an address or name without a zone, got '${values.host}'`);
+  }
+  if (values.journal === "") throw new UsageError("--journal must name a file, or '-' for stderr");
   return {
     help: values.help ?? false,
     stdio,
@@ -77,6 +92,8 @@ export function parseServeArgs(args: readonly string[]): ServeSettings {
     port: values.port === undefined ? DEFAULT_HTTP_PORT : parsePort(values.port),
     allowOrigins: values["allow-origin"] ?? [],
     tokenFile: values["token-file"] ?? null,
+    journal: values.journal ?? null,
+    allowControlCodes: values["allow-control-codes"] ?? false,
   };
 }
 
@@ -108,6 +125,12 @@ export const run = defineCommand(SPEC, async (args) => {
   for (const origin of settings.allowOrigins) checkSetting(() => parseAllowedOrigin(origin));
 
   main();
+  const jobs = VarneltMethodChannel.instance;
+  jobs.configure({ allowControlCodes: settings.allowControlCodes });
+  if (settings.journal !== null) {
+    const journal = JobJournal.open(settings.journal);
+    jobs.onReport((report) => journal.record(report));
+  }
 
   if (settings.stdio) {
     await runStdioTransport({ input: process.stdin, output: process.stdout, messenger: defaultMessenger });

@@ -85,7 +85,7 @@ describe("encodeCharacters: the five replacements, then ISO-8859-1", () => {
     ["\u00a0", "20"],
     ["\u00ab", "AB"],
     ["\u00b4\u00bb", "27 22"],
-    ["\u0000\u00ff", "00 FF"],
+    ["\u0009\u00ff", "09 FF"],
   ])("%j → %s", (text, bytes) => {
     expect(hex(new EscPosEncoder().encodeCharacters(text))).toBe(bytes);
   });

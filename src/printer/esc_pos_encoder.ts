@@ -2,7 +2,9 @@
  * Print operations to ESC/POS byte blocks. The encoder keeps `currentStyle`, the style it believes the printer is
  * in, so a style command goes out only when that attribute changes. It never writes anything itself.
  */
-import { encodeCharacters } from "./character_encoding.js";
+
+import type { RgbaImage } from "../drawing/rgba_image.js";
+import { type CharacterOptions, encodeCharacters } from "./character_encoding.js";
 import {
   CANCEL_KANJI,
   FEED_TWO_LINES,
@@ -17,7 +19,6 @@ import {
 } from "./esc_pos_commands.js";
 import { defaultStyle, type PrintStyle } from "./print_style.js";
 import { encodeRasterBody } from "./raster_image.js";
-import type { RgbaImage } from "./rgba_image.js";
 
 /** Longest style difference: ESC a n, ESC E n, GS ! n, FS . */
 const MAX_STYLE_BYTES = 11;
@@ -61,6 +62,12 @@ const CENTERED_DEFAULT: PrintStyle = Object.freeze({ ...defaultStyle, alignment:
 
 export class EscPosEncoder {
   #currentStyle: PrintStyle = defaultStyle;
+  readonly #characters: CharacterOptions;
+
+  /** `allowControlCodes` lets C0 control characters in texts through as printer commands (default off). */
+  constructor(options: CharacterOptions = {}) {
+    this.#characters = Object.freeze({ allowControlCodes: options.allowControlCodes === true });
+  }
 
   /** The style the encoder believes the printer to be in. */
   get currentStyle(): PrintStyle {
@@ -82,10 +89,11 @@ export class EscPosEncoder {
 
   /**
    * One text block: ESC $ 0 0, the style difference, the characters as they are (line breaks included), LF.
-   * Fails with `InvalidCharacterError` before producing anything or changing `currentStyle`.
+   * Fails with `InvalidCharacterError` (a character above U+00FF, or a control character other than LF, CR and HT
+   * unless allowed) before producing anything or changing `currentStyle`.
    */
   encodeText(text: string, style: PrintStyle): Uint8Array {
-    const characters = encodeCharacters(text);
+    const characters = encodeCharacters(text, this.#characters);
     const block = new Uint8Array(POSITION_LINE_START.length + MAX_STYLE_BYTES + characters.length + 1);
     block.set(POSITION_LINE_START, 0);
     let at = writeStyleDifference(this.#currentStyle, style, block, POSITION_LINE_START.length);
@@ -116,7 +124,7 @@ export class EscPosEncoder {
 
   /** One ISO-8859-1 byte per character, after the typographic replacements. */
   encodeCharacters(text: string): Uint8Array {
-    return encodeCharacters(text);
+    return encodeCharacters(text, this.#characters);
   }
 
   /**

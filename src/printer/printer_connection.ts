@@ -4,11 +4,19 @@
  */
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
-import { connectTcp } from "../platform/tcp_client.js";
+import type { RgbaImage } from "../drawing/rgba_image.js";
+import {
+  ConnectError,
+  ConnectFailure,
+  connectResolved,
+  type HostLookup,
+  type ResolvedHost,
+  resolveHost,
+  systemLookup,
+} from "../platform/tcp_client.js";
 import { EscPosEncoder } from "./esc_pos_encoder.js";
 import type { PrintStyle } from "./print_style.js";
 import type { PrinterProfile } from "./printer_profile.js";
-import type { RgbaImage } from "./rgba_image.js";
 
 /** Raw printing port of network receipt printers. */
 export const PRINTER_PORT = 9100;
@@ -19,12 +27,9 @@ export const FLUSH_TIMEOUT_MS = 10_000;
 /** Time after the end of the stream was sent within which the printer must close its side, else it is destroyed. */
 export const RELEASE_TIMEOUT_MS = 10_000;
 
+/** What `open` reports; `connectError` tells why a connection was not made. */
 export const ConnectOutcome = { Connected: "Connected", TimedOut: "TimedOut" } as const;
 export type ConnectOutcome = (typeof ConnectOutcome)[keyof typeof ConnectOutcome];
-
-export function isConnectOutcome(value: unknown): value is ConnectOutcome {
-  return value === ConnectOutcome.Connected || value === ConnectOutcome.TimedOut;
-}
 
 export class NotConnectedError extends Error {
   override readonly name = "NotConnectedError";
@@ -35,7 +40,12 @@ export class NotConnectedError extends Error {
 
 /** The connection failed before all its bytes were written and the end of the stream was sent. */
 export class PrinterWriteError extends Error {
-  override readonly name = "PrinterWriteError";
+  override readonly name: string = "PrinterWriteError";
+}
+
+/** Bytes were still unwritten when the flush limit after `close` passed: the printer stopped reading. */
+export class FlushTimeoutError extends PrinterWriteError {
+  override readonly name = "FlushTimeoutError";
 }
 
 /** What `close` reports: `ok` once every byte was handed to the system and the end sent. */
@@ -48,25 +58,56 @@ export interface PrinterConnectionOptions {
   readonly connectTimeoutMs?: number;
   readonly flushTimeoutMs?: number;
   readonly releaseTimeoutMs?: number;
+  /** Resolves host names; the system resolver by default. */
+  readonly lookup?: HostLookup;
+  /** Let C0 control characters in texts through as printer commands (off: they fail like unprintable characters). */
+  readonly allowControlCodes?: boolean;
 }
+
+const RELEASED: Promise<void> = Promise.resolve();
 
 export class PrinterConnection {
   readonly profile: PrinterProfile;
-  readonly encoder = new EscPosEncoder();
+  readonly encoder: EscPosEncoder;
   #socket: Socket | undefined;
   #failure: Error | undefined;
+  #connectError: ConnectError | undefined;
   #closing: Promise<CloseStatus> | undefined;
+  #released: Promise<void> = RELEASED;
   #corked = false;
-  readonly #options: Required<PrinterConnectionOptions>;
+  #bytesWritten = 0;
+  readonly #options: Required<Omit<PrinterConnectionOptions, "allowControlCodes">>;
 
   constructor(profile: PrinterProfile, options: PrinterConnectionOptions = {}) {
     this.profile = profile;
+    this.encoder = new EscPosEncoder({ allowControlCodes: options.allowControlCodes ?? false });
     this.#options = {
       port: options.port ?? PRINTER_PORT,
       connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       flushTimeoutMs: options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS,
       releaseTimeoutMs: options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS,
+      lookup: options.lookup ?? systemLookup,
     };
+  }
+
+  /** The port dialled. */
+  get port(): number {
+    return this.#options.port;
+  }
+
+  /** Why the last `open` made no connection; undefined after a connection was made. */
+  get connectError(): ConnectError | undefined {
+    return this.#connectError;
+  }
+
+  /** Bytes handed to the socket so far (queued in this machine's TCP stack or sent). */
+  get bytesWritten(): number {
+    return this.#bytesWritten;
+  }
+
+  /** Settles once the socket is let go of: closed by both sides or destroyed; at once when none was opened. */
+  whenReleased(): Promise<void> {
+    return this.#released;
   }
 
   get isOpen(): boolean {
@@ -78,23 +119,38 @@ export class PrinterConnection {
     return this.#socket === undefined || this.#socket.destroyed;
   }
 
-  /** Connects and hands over ESC @. Never rejects: every failure is `TimedOut`. */
-  async open(host: string): Promise<ConnectOutcome> {
+  /**
+   * Connects and hands over ESC @. A host text is resolved first, within the same limit (the connect limit unless
+   * given). Never rejects: every failure is `TimedOut`, with its reason in `connectError`.
+   */
+  async open(target: string | ResolvedHost, timeoutMs = this.#options.connectTimeoutMs): Promise<ConnectOutcome> {
     if (this.#socket !== undefined || this.#closing !== undefined) return ConnectOutcome.TimedOut;
+    this.#connectError = undefined;
     let socket: Socket;
     try {
-      socket = await connectTcp({ host, port: this.#options.port, timeoutMs: this.#options.connectTimeoutMs });
-    } catch {
+      const started = performance.now();
+      const resolved = typeof target === "string" ? await resolveHost(target, timeoutMs, this.#options.lookup) : target;
+      const left = Math.max(1, timeoutMs - (performance.now() - started));
+      socket = await connectResolved(resolved, this.#options.port, left);
+    } catch (failure) {
+      this.#connectError =
+        failure instanceof ConnectError
+          ? failure
+          : new ConnectError(ConnectFailure.unreachable, "The connection could not be made.", { cause: failure });
       return ConnectOutcome.TimedOut;
     }
     this.#socket = socket;
+    this.#released = socket.closed ? RELEASED : new Promise((resolve) => socket.once("close", () => resolve()));
     // The connect-time listener stays; this one records the first failure for `close` to report.
     socket.on("error", (failure) => {
       this.#failure ??= failure;
     });
     try {
       this.#write(this.encoder.encodeReset());
-    } catch {
+    } catch (failure) {
+      this.#connectError = new ConnectError(ConnectFailure.unreachable, "The connection could not take the reset.", {
+        cause: failure,
+      });
       return ConnectOutcome.TimedOut;
     }
     return ConnectOutcome.Connected;
@@ -155,7 +211,7 @@ export class PrinterConnection {
       const onError = (failure: Error) => settle(failed(failure));
       const onClose = () => settle(failed(this.#failure ?? new PrinterWriteError("The printer closed the connection")));
       const flush = setTimeout(
-        () => settle(failed(new PrinterWriteError(`Bytes still unwritten after ${flushTimeoutMs} ms`))),
+        () => settle(failed(new FlushTimeoutError(`Bytes still unwritten after ${flushTimeoutMs} ms`))),
         flushTimeoutMs,
       );
       flush.unref();
@@ -201,6 +257,7 @@ export class PrinterConnection {
         socket.uncork();
       });
     }
+    this.#bytesWritten += block.byteLength;
     socket.write(block);
   }
 }

@@ -15,6 +15,9 @@ export interface RecordedConnection {
   /** Resolves once the connection is closed on both sides. */
   readonly closed: Promise<void>;
   readonly socket: Socket;
+  /** `performance.now()` when the connection was accepted, and when it closed on both sides (null while open). */
+  readonly acceptedAt: number;
+  readonly closedAt: number | null;
 }
 
 export interface FakePrinterOptions {
@@ -30,6 +33,8 @@ export interface FakePrinterOptions {
   readonly closeOnAccept?: boolean;
   /** Keep our side open after the client's FIN (never close). */
   readonly neverClose?: boolean;
+  /** Close our side this long after the client's FIN, as a printer still busy with the job does. */
+  readonly closeDelayMs?: number;
   /** Bytes to send to the client right after accepting, as a chatty printer's status replies would be. */
   readonly talkBackBytes?: number;
   /** Receive buffer size to request on accepted sockets is not settable; emulate a slow reader with this delay per chunk. */
@@ -95,6 +100,8 @@ export class FakePrinter {
     const chunks: Buffer[] = [];
     let received = 0;
     let ending: "end" | "reset" | null = null;
+    let closedAt: number | null = null;
+    let closeLater: NodeJS.Timeout | undefined;
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => {
       markClosed = resolve;
@@ -110,6 +117,10 @@ export class FakePrinter {
       },
       closed,
       socket,
+      acceptedAt: performance.now(),
+      get closedAt() {
+        return closedAt;
+      },
     };
     socket.on("error", () => {
       ending ??= "reset";
@@ -120,12 +131,16 @@ export class FakePrinter {
         : setTimeout(() => socket.resume(), options.pauseForMs);
     socket.on("close", () => {
       clearTimeout(resume);
+      clearTimeout(closeLater);
       ending ??= "reset";
+      closedAt = performance.now();
       markClosed();
     });
     socket.on("end", () => {
       ending ??= "end";
-      if (options.neverClose !== true) socket.end();
+      if (options.neverClose === true) return;
+      if (options.closeDelayMs === undefined) socket.end();
+      else closeLater = setTimeout(() => socket.end(), options.closeDelayMs);
     });
     socket.on("data", (chunk: Buffer) => {
       const limit = options.resetAfterBytes;

@@ -60,13 +60,20 @@ const FOLDED: ReadonlyMap<number, number> = new Map([
   [0x2022, 0x2e],
 ]);
 
-/** The printer's bytes for a text, or null when one of its UTF-16 units is above U+00FF after folding. */
+/** Control characters a text may hold: HT, LF, CR. Every other C0 control and DEL is a printer command. */
+const TEXT_CONTROLS: ReadonlySet<number> = new Set([0x09, 0x0a, 0x0d]);
+
+/**
+ * The printer's bytes for a text, or null when one of its UTF-16 units is above U+00FF after folding, or is a
+ * control character other than HT, LF and CR.
+ */
 export function latin1Bytes(text: string): Buffer | null {
   const out = Buffer.alloc(text.length);
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     const code = FOLDED.get(unit) ?? unit;
     if (code > 0xff) return null;
+    if ((code < 0x20 || code === 0x7f) && !TEXT_CONTROLS.has(code)) return null;
     out[i] = code;
   }
   return out;
