@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { cutOutRgba } from "../src/emulator/paper.js";
 import { renderEscPos } from "../src/emulator/render_escpos.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
 import { EscPosEncoder } from "../src/printer/esc_pos_encoder.js";
+import { cutOutRgba } from "./helpers/cut_out_rgba.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
 
 /** White margin kept around a picture cut out of the preview, as a quiet zone for the reader. */

@@ -1,59 +1,84 @@
 /** The 'emulator' command: a virtual receipt printer that writes a PNG preview and the raw bytes of every job. */
-import { parseArgs } from "node:util";
 import { CODE_PAGES, DEFAULT_CODE_PAGE, isCodePageId } from "../emulator/code_pages.js";
 import {
+  conditionOf,
   EMULATOR_HOST,
   EMULATOR_PORT,
   EmulatorListenError,
   formatJobLine,
   startEmulator,
 } from "../emulator/emulator_server.js";
+import { describeCondition, isPaperState, PAPER_STATES } from "../emulator/printer_status.js";
+import {
+  CommandFailure,
+  type CommandSpec,
+  defineCommand,
+  ExitCode,
+  listenFailureMessage,
+  parseCommandLine,
+  parsePort,
+  showHelp,
+  UsageError,
+} from "./command_kit.js";
 
 const DEFAULT_OUT_DIR = "receipts";
+/** The only value of --cover: a closed cover is the default. */
+const COVER_OPEN = "open";
 
 const USAGE = `usage: varnelt-printer emulator [--host HOST] [--port PORT] [--out DIR] [--code-page ${CODE_PAGES.join("|")}]
+                                 [--paper ${PAPER_STATES.join("|")}] [--cover open] [--offline]
+                                 [--one-connection] [--receive-rate BYTES_PER_S]
 
 Runs a virtual 80 mm receipt printer. Every job (up to each full cut, or to the end of the connection) is
 rendered to DIR/receipt-<n>.png with its raw bytes in DIR/receipt-<n>.bin, and one line per job goes to stdout.
+It answers DLE EOT status requests (n = 1 to 4) at once, and shows them in the job's transcript.
 
   --host HOST          address to listen on (default ${EMULATOR_HOST})
   --port PORT          TCP port (default ${EMULATOR_PORT})
   --out DIR            output folder (default ./${DEFAULT_OUT_DIR})
   --code-page N        character table for bytes 80-FF after power-on (default ${DEFAULT_CODE_PAGE});
-                       437 shows what a printer left at its factory table prints
+                       437 shows what a printer left at its factory table prints; ESC t switches it
+  --paper STATE        roll paper: ok (default), near-end (still prints) or out (prints nothing)
+  --cover open         the cover is open: prints nothing
+  --offline            off-line: prints nothing
+                       (a printer that prints nothing still answers status requests and writes the .bin)
+  --one-connection     serve one connection at a time; others wait, accepted but not read, in order
+  --receive-rate N     execute at most N bytes per second with a small receive buffer, pushing back over TCP
   -h, --help           show this help`;
 
-export async function run(args: string[]): Promise<number> {
-  let values: { host?: string; port?: string; out?: string; "code-page"?: string; help?: boolean };
-  try {
-    values = parseArgs({
-      args,
-      options: {
-        host: { type: "string" },
-        port: { type: "string" },
-        out: { type: "string" },
-        "code-page": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch (failure) {
-    return usageError(failure instanceof Error ? failure.message : String(failure));
-  }
-  if (values.help === true) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
-  const port = values.port === undefined ? EMULATOR_PORT : Number(values.port);
-  if (!/^\d+$/.test(values.port ?? "0") || !Number.isInteger(port) || port > 0xffff) {
-    return usageError(`--port must be a whole number 0..65535, got '${values.port}'`);
-  }
+const SPEC: CommandSpec = { name: "emulator", usage: USAGE };
+
+const OPTIONS = {
+  host: { type: "string" },
+  port: { type: "string" },
+  out: { type: "string" },
+  "code-page": { type: "string" },
+  paper: { type: "string" },
+  cover: { type: "string" },
+  offline: { type: "boolean" },
+  "one-connection": { type: "boolean" },
+  "receive-rate": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+export const run = defineCommand(SPEC, async (args) => {
+  const { values } = parseCommandLine(args, OPTIONS);
+  if (values.help === true) return showHelp(SPEC);
+  const port = values.port === undefined ? EMULATOR_PORT : parsePort(values.port);
   const codePage = values["code-page"] ?? DEFAULT_CODE_PAGE;
-  if (!isCodePageId(codePage))
-    return usageError(`--code-page must be one of ${CODE_PAGES.join(", ")}, got '${codePage}'`);
+  if (!isCodePageId(codePage)) {
+    throw new UsageError(`--code-page must be one of ${CODE_PAGES.join(", ")}, got '${codePage}'`);
+  }
+  const paper = values.paper ?? "ok";
+  if (!isPaperState(paper)) throw new UsageError(`--paper must be one of ${PAPER_STATES.join(", ")}, got '${paper}'`);
+  if (values.cover !== undefined && values.cover !== COVER_OPEN) {
+    throw new UsageError(`--cover takes only '${COVER_OPEN}', got '${values.cover}'`);
+  }
+  const receiveRate = values["receive-rate"] === undefined ? undefined : parseRate(values["receive-rate"]);
   const host = values.host ?? EMULATOR_HOST;
   const outDir = values.out ?? DEFAULT_OUT_DIR;
+  const condition = conditionOf({ paper, coverOpen: values.cover === COVER_OPEN, offline: values.offline === true });
+  const oneConnection = values["one-connection"] === true;
 
   let emulator: Awaited<ReturnType<typeof startEmulator>>;
   try {
@@ -62,16 +87,24 @@ export async function run(args: string[]): Promise<number> {
       port,
       outDir,
       codePage,
+      ...condition,
+      oneConnection,
+      receiveRate,
       onJob: (job) => process.stdout.write(`${formatJobLine(job)}\n`),
     });
   } catch (failure) {
     if (!(failure instanceof EmulatorListenError)) throw failure;
-    process.stderr.write(`varnelt-printer emulator: ${failure.message}\n`);
-    return 1;
+    throw new CommandFailure(listenFailureMessage(host, port, failure.cause ?? failure.code), { cause: failure });
   }
   const { address } = emulator;
+  const serving = [
+    `code page ${codePage}`,
+    describeCondition(condition),
+    ...(oneConnection ? ["one connection at a time"] : []),
+    ...(receiveRate === undefined ? [] : [`receiving ${receiveRate} bytes/s`]),
+  ];
   process.stderr.write(
-    `virtual printer on ${address.host}:${address.port}, code page ${codePage}, writing to ${outDir}/ (Ctrl+C stops)\n`,
+    `virtual printer on ${address.host}:${address.port}, ${serving.join(", ")}, writing to ${outDir}/ (Ctrl+C stops)\n`,
   );
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
@@ -79,10 +112,13 @@ export async function run(args: string[]): Promise<number> {
   });
   await emulator.close();
   process.stderr.write(`stopped after ${emulator.jobCount} jobs\n`);
-  return 0;
-}
+  return ExitCode.ok;
+});
 
-function usageError(message: string): number {
-  process.stderr.write(`varnelt-printer emulator: ${message}\n${USAGE}\n`);
-  return 2;
+/** A receive rate: a whole number of bytes per second, at least 1. */
+function parseRate(text: string): number {
+  const rate = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (rate < 1)
+    throw new UsageError(`--receive-rate must be a whole number of bytes per second, at least 1, got '${text}'`);
+  return rate;
 }

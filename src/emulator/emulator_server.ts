@@ -1,30 +1,48 @@
 /**
  * The virtual receipt printer: a TCP listener that takes a raw ESC/POS stream per connection, as a network printer
  * does on port 9100, and renders every job (up to each full cut, or to the end of the connection) as a PNG preview.
- * No client can stop it: each connection is bounded in size, time and paper, and its faults end only that connection.
+ *
+ * No client can stop or starve it: each connection is bounded in bytes, paper, transcript and jobs over its whole
+ * life; a connection executes nothing more while its last job waits to be written, and jobs are written one at a
+ * time in the order they ended, so one client's flood waits behind itself; a client may hold only a few of the
+ * connections; and a connection that makes no progress is closed, however it trickles.
  */
-import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
-import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { CodePageId } from "./code_pages.js";
+import { ClientConnection, type ConnectionSettings, type JobEnd } from "./emulator_connection.js";
 import { loadEmulatorFonts } from "./emulator_fonts.js";
 import type { PrintedSheet } from "./escpos_interpreter.js";
-import { EscPosStream } from "./escpos_stream.js";
+import { hex } from "./escpos_parser.js";
+import { JobFiles } from "./job_files.js";
 import { PAPER_DPI } from "./paper.js";
-import { type RenderResult, requireCodePage, sheetResult } from "./render_escpos.js";
+import {
+  isPaperState,
+  notPrintingReason,
+  PAPER_STATES,
+  type PaperState,
+  type PrinterCondition,
+  statusByte,
+} from "./printer_status.js";
+import { type RenderResult, requireCodePage, sheetPixels, sheetResult } from "./render_escpos.js";
+
+export type { JobEnd } from "./emulator_connection.js";
 
 /** The port of a network receipt printer (raw printing). */
 export const EMULATOR_PORT = 9100;
 export const EMULATOR_HOST = "127.0.0.1";
 /** A connection that sends nothing for this long is closed, and what it sent is printed. */
 export const IDLE_TIMEOUT_MS = 30_000;
-/** Connections served at once; further ones are refused until one ends. */
+/** Bytes that count as data for the idle limit: fewer within the limit are a trickle, and it runs out all the same. */
+export const IDLE_PROGRESS_BYTES = 256;
+/** Connections open at once (served or waiting); further ones are closed at once. */
 export const MAX_CONNECTIONS = 16;
-/** Tries to find a free receipt number when another process writes into the same folder. */
-const MAX_NUMBER_PROBES = 1000;
-const FILE_PATTERN = /^receipt-(\d+)\.(png|bin)$/;
-
-export type JobEnd = "cut" | "close" | "idle" | "limit" | "error" | "shutdown";
+/** Connections one client address may hold open; more are closed at once. */
+export const MAX_CONNECTIONS_PER_CLIENT = 4;
+/** Received bytes waiting to be executed, past which the printer stops reading (TCP then holds the client). */
+export const RECEIVE_BUFFER_BYTES = 64 * 1024;
+/** The small receive buffer of a printer that executes at a receive rate, as a real one's few kilobytes. */
+export const SLOW_RECEIVE_BUFFER_BYTES = 4 * 1024;
 
 export interface EmulatorJob extends RenderResult {
   /** The n of receipt-<n>; counts up per emulator. */
@@ -36,6 +54,8 @@ export interface EmulatorJob extends RenderResult {
   readonly endedBy: JobEnd;
   readonly width: number;
   readonly height: number;
+  /** Why the printer printed nothing of the job (it was off-line), or undefined when it printed. */
+  readonly notPrinted: string | undefined;
   /** Where the preview and the bytes were written, when the emulator has an output folder. */
   readonly pngPath?: string;
   readonly binPath?: string;
@@ -47,10 +67,25 @@ export interface EmulatorOptions {
   readonly port?: number;
   /** Folder for receipt-<n>.png and receipt-<n>.bin; created when missing. None writes no files. */
   readonly outDir?: string;
-  readonly codePage?: CodePageId;
+  /** Code table after power-on and ESC @, by its number ("850" or 850); ESC t switches it. */
+  readonly codePage?: CodePageId | number;
   readonly idleTimeoutMs?: number;
+  /** Most bytes of one job; the rest of its connection is dropped. */
   readonly maxJobBytes?: number;
+  /** Most bytes of one connection over all its jobs. */
+  readonly maxConnectionBytes?: number;
+  /** Longest paper of one job, in dots; a connection may use four times this over all its jobs. */
   readonly maxPaperDots?: number;
+  /** Roll paper: "ok" (default), "near-end" (prints, and says so to DLE EOT 4) or "out" (prints nothing). */
+  readonly paper?: PaperState;
+  /** The cover is open: prints nothing. */
+  readonly coverOpen?: boolean;
+  /** Off-line: prints nothing. */
+  readonly offline?: boolean;
+  /** Serve one connection at a time; the others wait, accepted but not read, in the order they came. */
+  readonly oneConnection?: boolean;
+  /** Execute at most this many bytes per second, with a small receive buffer, pushing back over TCP. */
+  readonly receiveRate?: number;
   /** Called once per rendered job, in order, after its files are written; what it throws is ignored. */
   readonly onJob?: (job: EmulatorJob) => void;
 }
@@ -75,6 +110,13 @@ export class EmulatorListenError extends Error {
   }
 }
 
+/** The printer's condition from the options; a bad value is a RangeError. */
+export function conditionOf(options: Pick<EmulatorOptions, "paper" | "coverOpen" | "offline">): PrinterCondition {
+  const paper = options.paper ?? "ok";
+  if (!isPaperState(paper)) throw new RangeError(`paper must be one of ${PAPER_STATES.join(", ")}, got ${paper}`);
+  return { paper, coverOpen: options.coverOpen === true, offline: options.offline === true };
+}
+
 export async function startEmulator(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
   const host = options.host ?? EMULATOR_HOST;
   const port = options.port ?? EMULATOR_PORT;
@@ -83,76 +125,89 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   if (!Number.isFinite(idleTimeoutMs) || idleTimeoutMs <= 0) {
     throw new RangeError(`idle time-out must be a positive number of ms, got ${idleTimeoutMs}`);
   }
+  const receiveRate = options.receiveRate;
+  if (receiveRate !== undefined && !(Number.isFinite(receiveRate) && receiveRate >= 1)) {
+    throw new RangeError(`receive rate must be at least 1 byte per second, got ${receiveRate}`);
+  }
   const codePage = options.codePage === undefined ? undefined : requireCodePage(options.codePage);
-  const maxJobBytes = options.maxJobBytes;
-  if (maxJobBytes !== undefined && (!Number.isInteger(maxJobBytes) || maxJobBytes < 1)) {
-    throw new RangeError(`job byte limit must be a positive integer, got ${maxJobBytes}`);
+  const condition = conditionOf(options);
+  for (const [name, value] of [
+    ["job byte limit", options.maxJobBytes],
+    ["connection byte limit", options.maxConnectionBytes],
+    ["paper limit", options.maxPaperDots],
+  ] as const) {
+    if (value !== undefined && (!Number.isInteger(value) || value < 1)) {
+      throw new RangeError(`${name} must be a positive integer, got ${value}`);
+    }
   }
   const fonts = loadEmulatorFonts();
   const files = options.outDir === undefined ? undefined : await JobFiles.open(options.outDir);
-
-  const server = createServer();
-  server.maxConnections = MAX_CONNECTIONS;
-  let writing: Promise<void> = Promise.resolve();
-  let jobCount = 0;
-
-  const deliver = (sheet: PrintedSheet, bytes: Uint8Array, remote: string, endedBy: JobEnd): void => {
-    jobCount++;
-    const result = sheetResult(sheet);
-    const job: EmulatorJob = {
-      ...result,
-      number: files?.claim() ?? jobCount,
-      bytes,
-      remote,
-      endedBy,
-      width: result.pixels.width,
-      height: result.pixels.height,
-    };
-    // Files are written and jobs reported one after another, in the order the jobs ended.
-    const written = writing.then(() => (files === undefined ? job : files.write(job)));
-    // A callback that throws must not stop the jobs after it.
-    writing = written.then((done) => options.onJob?.(done)).catch(() => undefined);
+  const settings: ConnectionSettings = {
+    idleTimeoutMs,
+    idleProgressBytes: IDLE_PROGRESS_BYTES,
+    receiveRate,
+    receiveBufferBytes: receiveRate === undefined ? RECEIVE_BUFFER_BYTES : SLOW_RECEIVE_BUFFER_BYTES,
+  };
+  const streamOptions = {
+    fonts,
+    codePage,
+    splitAtFullCut: true,
+    maxJobBytes: options.maxJobBytes,
+    maxStreamBytes: options.maxConnectionBytes,
+    maxPaperDots: options.maxPaperDots,
+    notPrinting: notPrintingReason(condition),
+    statusReply: (request: number) => statusByte(condition, request),
   };
 
+  const writer = new JobWriter(files, options.onJob);
+  // Node reads ahead of a paused socket up to its high-water mark: keep that to the receive buffer.
+  const server = createServer({ pauseOnConnect: true, highWaterMark: settings.receiveBufferBytes });
+  server.maxConnections = MAX_CONNECTIONS;
   let closing = false;
-  /** Per open connection: ends it early, saying why, and resolves once its last sheet was handed over. */
-  const open = new Map<Socket, { finish: (reason: JobEnd) => void; ended: Promise<void> }>();
+  const open = new Set<ClientConnection>();
+  const perClient = new Map<string, number>();
+  /** With oneConnection: the connection being served and those waiting, in arrival order. */
+  let serving: ClientConnection | undefined;
+  const waiting: ClientConnection[] = [];
 
-  server.on("connection", (socket) => {
-    socket.on("error", onError);
-    const remote = `${socket.remoteAddress ?? "?"}:${socket.remotePort ?? "?"}`;
-    let endedBy: JobEnd = "close";
-    const stream = new EscPosStream({
-      fonts,
-      codePage,
-      splitAtFullCut: true,
-      maxJobBytes: options.maxJobBytes,
-      maxPaperDots: options.maxPaperDots,
-      onSheet: (sheet, bytes) => deliver(sheet, bytes, remote, sheet.cut ? "cut" : endedBy),
-    });
-    const finish = (reason: JobEnd): void => {
-      if (endedBy === "close") endedBy = reason;
+  const serveNext = (): void => {
+    while (serving === undefined && waiting.length > 0) {
+      const next = waiting.shift();
+      if (next === undefined || next.isClosed) continue;
+      serving = next;
+      next.start();
+    }
+  };
+
+  server.on("connection", (socket: Socket) => {
+    socket.on("error", () => undefined);
+    const client = socket.remoteAddress ?? "?";
+    const held = perClient.get(client) ?? 0;
+    if (closing || held >= MAX_CONNECTIONS_PER_CLIENT) {
       socket.destroy();
-    };
-    let ended: () => void = () => undefined;
-    open.set(socket, { finish, ended: new Promise<void>((resolve) => (ended = resolve)) });
-    socket.setTimeout(idleTimeoutMs, () => {
-      stream.warn("idle", `no data for ${idleTimeoutMs / 1000} s; the emulator closed the connection`);
-      finish("idle");
+      return;
+    }
+    perClient.set(client, held + 1);
+    const connection = new ClientConnection(socket, settings, streamOptions, (sheet, bytes, remote, endedBy) =>
+      writer.write(sheet, bytes, remote, endedBy),
+    );
+    open.add(connection);
+    void connection.closed.then(() => {
+      open.delete(connection);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+      if (serving === connection) {
+        serving = undefined;
+        serveNext();
+      }
     });
-    socket.on("data", (chunk: Buffer) => {
-      if (!stream.write(chunk)) finish("limit");
-    });
-    socket.on("close", () => {
-      open.delete(socket);
-      stream.end();
-      ended();
-    });
-    if (closing) finish("shutdown");
-
-    function onError(error: NodeJS.ErrnoException): void {
-      stream.warn("socket", `the connection failed: ${error.code ?? error.message}`);
-      finish("error");
+    if (options.oneConnection !== true) {
+      connection.start();
+    } else {
+      // Accepted but not read: the client's bytes wait in TCP, as with a printer busy with another host.
+      waiting.push(connection);
+      serveNext();
     }
   });
 
@@ -169,76 +224,99 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   return {
     address,
     get jobCount() {
-      return jobCount;
+      return writer.jobCount;
     },
     async close() {
       closing = true;
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      const connections = [...open.values()];
-      for (const { finish } of connections) finish("shutdown");
-      await Promise.all(connections.map(({ ended }) => ended));
+      const connections = [...open];
+      waiting.length = 0;
+      for (const connection of connections) connection.finish("shutdown");
+      await Promise.all(connections.map((connection) => connection.closed));
       await stopped;
-      await writing;
+      await writer.idle();
     },
   };
 }
 
-/** The output folder: numbers jobs after the highest receipt-<n> already there, writes each job's two files. */
-class JobFiles {
-  #next: number;
+/**
+ * Renders and writes jobs one at a time, in the order they were handed over, yielding the event loop between the
+ * steps; each connection has at most one job here (it waits for it), so a flood from one client delays its own jobs.
+ */
+class JobWriter {
+  #tail: Promise<void> = Promise.resolve();
+  #count = 0;
 
-  private constructor(
-    readonly dir: string,
-    next: number,
-  ) {
-    this.#next = next;
+  constructor(
+    readonly files: JobFiles | undefined,
+    readonly onJob: ((job: EmulatorJob) => void) | undefined,
+  ) {}
+
+  get jobCount(): number {
+    return this.#count;
   }
 
-  static async open(dir: string): Promise<JobFiles> {
-    await mkdir(dir, { recursive: true });
-    let highest = 0;
-    for (const name of await readdir(dir)) {
-      const match = FILE_PATTERN.exec(name);
-      if (match !== null) highest = Math.max(highest, Number(match[1]));
-    }
-    return new JobFiles(dir, highest + 1);
+  write(sheet: PrintedSheet, bytes: Uint8Array, remote: string, endedBy: JobEnd): Promise<void> {
+    const done = this.#tail.then(() => this.#writeOne(sheet, bytes, remote, endedBy));
+    this.#tail = done.catch(() => undefined);
+    return done;
   }
 
-  claim(): number {
-    return this.#next++;
+  idle(): Promise<void> {
+    return this.#tail;
   }
 
-  /** Writes receipt-<n>.png (never over an existing file: the next free n is taken) and receipt-<n>.bin. */
-  async write(job: EmulatorJob): Promise<EmulatorJob> {
-    let number = job.number;
-    try {
-      for (let probe = 0; ; probe++) {
-        const pngPath = join(this.dir, `receipt-${number}.png`);
-        try {
-          await writeFile(pngPath, job.png, { flag: "wx" });
-        } catch (failure) {
-          if ((failure as NodeJS.ErrnoException).code !== "EEXIST" || probe >= MAX_NUMBER_PROBES) throw failure;
-          number = this.claim();
-          continue;
-        }
-        const binPath = join(this.dir, `receipt-${number}.bin`);
-        await writeFile(binPath, job.bytes);
-        return { ...job, number, pngPath, binPath };
+  async #writeOne(sheet: PrintedSheet, bytes: Uint8Array, remote: string, endedBy: JobEnd): Promise<void> {
+    // A two-metre sheet takes tens of milliseconds to turn grey and as many to compress: a turn before each.
+    await nextTurn();
+    const pixels = sheetPixels(sheet);
+    await nextTurn();
+    const result = sheetResult(sheet, pixels);
+    this.#count++;
+    let job: EmulatorJob = {
+      ...result,
+      number: this.#count,
+      bytes,
+      remote,
+      endedBy,
+      width: result.pixels.width,
+      height: result.pixels.height,
+      notPrinted: sheet.notPrinted,
+    };
+    if (this.files !== undefined) {
+      try {
+        const number = this.files.claim();
+        const printed = sheet.paper.length > 0;
+        const written = await this.files.write({ number, png: printed ? job.png : undefined, bytes });
+        job = { ...job, number: written.number, pngPath: written.pngPath, binPath: written.binPath };
+      } catch (failure) {
+        const reason = failure instanceof Error ? failure.message : String(failure);
+        job = { ...job, warnings: [...job.warnings, `could not write the files: ${reason}`] };
       }
-    } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
-      return { ...job, number, warnings: [...job.warnings, `could not write the files: ${reason}`] };
+    }
+    try {
+      this.onJob?.(job);
+    } catch {
+      // A callback that throws must not stop the jobs after it.
     }
   }
 }
 
-/** One line per job: file, paper size, lines and warnings. */
+/** One line per job: file, paper size, lines, status answers and warnings. */
 export function formatJobLine(job: EmulatorJob): string {
-  const name = job.pngPath ?? `job ${job.number}`;
+  const name = job.pngPath ?? job.binPath ?? `job ${job.number}`;
   const centimetres = ((job.height / PAPER_DPI) * 2.54).toFixed(1);
+  const printed =
+    job.notPrinted === undefined
+      ? `${job.width}x${job.height} dots (${centimetres} cm)  ${plural(job.lines, "line")}`
+      : `printed nothing: ${job.notPrinted}`;
+  const status =
+    job.statusRequests.length === 0
+      ? ""
+      : `  status ${job.statusRequests.map(({ request, reply }) => `${request} → ${hex(reply)}`).join(", ")}`;
   const warnings =
     job.warnings.length === 0 ? "no warnings" : `${plural(job.warnings.length, "warning")}: ${job.warnings.join("; ")}`;
-  return `${name}  ${job.width}x${job.height} dots (${centimetres} cm)  ${plural(job.lines, "line")}  ${job.bytes.length} bytes from ${job.remote}, ended by ${job.endedBy}  ${warnings}`;
+  return `${name}  ${printed}  ${job.bytes.length} bytes from ${job.remote}, ended by ${job.endedBy}${status}  ${warnings}`;
 }
 
 const plural = (count: number, noun: string): string => `${count} ${noun}${count === 1 ? "" : "s"}`;

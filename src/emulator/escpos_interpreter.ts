@@ -8,9 +8,9 @@ import { REPLACEMENT_CODE_POINT } from "./bitmap_font.js";
 import { type CodePageId, codePageForTableNumber, codePointOf, DEFAULT_CODE_PAGE } from "./code_pages.js";
 import { type Alignment, type BitImageMode, type EscPosCommand, hex } from "./escpos_parser.js";
 import { Dot, MAX_PAPER_DOTS, PAPER_WIDTH_DOTS, Paper } from "./paper.js";
-import { type PrintedSheet, SheetBuilder } from "./sheet.js";
+import { type PrintedSheet, SheetBuilder, StreamBudget } from "./sheet.js";
 
-export type { ImagePlacement, PrintedSheet } from "./sheet.js";
+export type { ImagePlacement, PrintedSheet, StatusAnswer } from "./sheet.js";
 
 /** ESC 2: the line spacing after power-on and ESC @ (about 3.75 mm). */
 export const DEFAULT_LINE_SPACING_DOTS = 30;
@@ -20,6 +20,20 @@ const DEFAULT_TAB_COLUMNS = 8;
 const MAX_TAB_STOPS = 32;
 /** Largest character magnification of GS !, in each direction. */
 const MAX_MAGNIFICATION = 8;
+/**
+ * Characters and images one line may hold. A line holds 64 characters of font B at most, unless ESC $ or ESC \
+ * moves back over it; past this many the rest of the line is not shown.
+ */
+export const MAX_LINE_ITEMS = 1024;
+/** Longest transcript line, in characters; a longer one is cut and ends with "…". */
+export const MAX_TRANSCRIPT_LINE_CHARS = 2048;
+/** Transcript entries over a whole stream (every sheet of a connection): about one per dot of four full jobs. */
+export const MAX_TRANSCRIPT_LINES = 65_536;
+/** Full-length jobs of paper one stream may print in all. */
+export const STREAM_PAPER_JOBS = 4;
+/** Jobs (sheets ended by a full cut) one stream may print. */
+export const MAX_STREAM_JOBS = 256;
+const ELLIPSIS = "…";
 
 export interface FontSet {
   /** Font A, 12 × 24 on an 80 mm printer. */
@@ -36,6 +50,20 @@ export interface InterpreterOptions {
   readonly splitAtFullCut?: boolean;
   readonly maxPaperDots?: number;
   readonly paperWidthDots?: number;
+  /** Jobs the stream may print before the rest is dropped (default MAX_STREAM_JOBS). */
+  readonly maxJobs?: number;
+  /** How warnings name the stream: "stream" (default) or "connection". */
+  readonly subject?: string;
+  /** Set when the printer is off-line: why. It prints nothing and drops what it is sent, but still cuts jobs apart. */
+  readonly notPrinting?: string;
+  /** The byte answered to DLE EOT n, or undefined for a request the printer ignores. */
+  readonly statusReply?: (request: number) => number | undefined;
+  /**
+   * Called for every finished sheet with the offset where its job's bytes end. A sheet ended by a full cut is
+   * handed over at the next command that is not a status request (or at the end), so that a status request right
+   * after the cut is told on the job it confirms.
+   */
+  readonly onSheet: (sheet: PrintedSheet, end: number) => void;
 }
 
 interface PrintMode {
@@ -70,7 +98,11 @@ interface LineBuffer {
   /** Print position in dots from the left of the print area. */
   x: number;
   text: string;
+  /** Items dropped because the line was full. */
+  dropped: number;
 }
+
+const emptyLine = (): LineBuffer => ({ items: [], x: 0, text: "", dropped: 0 });
 
 export class EscPosInterpreter {
   readonly #fonts: FontSet;
@@ -78,9 +110,18 @@ export class EscPosInterpreter {
   readonly #split: boolean;
   readonly #maxPaperDots: number;
   readonly #paperWidth: number;
+  readonly #budget: StreamBudget;
+  readonly #notPrinting: string | undefined;
+  readonly #statusReply: (request: number) => number | undefined;
+  readonly #onSheet: InterpreterOptions["onSheet"];
   #mode: PrintMode;
-  #line: LineBuffer = { items: [], x: 0, text: "" };
-  #sheet!: SheetBuilder;
+  #line: LineBuffer = emptyLine();
+  /** The sheet being printed; opened by the first thing that happens on it. */
+  #current: SheetBuilder | undefined;
+  /** A sheet ended by a full cut, not yet handed over: only status requests have come since. */
+  #held: SheetBuilder | undefined;
+  /** Offset of the command being executed, for warnings. */
+  #offset = 0;
 
   constructor(options: InterpreterOptions) {
     this.#fonts = options.fonts;
@@ -88,38 +129,69 @@ export class EscPosInterpreter {
     this.#split = options.splitAtFullCut ?? false;
     this.#maxPaperDots = options.maxPaperDots ?? MAX_PAPER_DOTS;
     this.#paperWidth = options.paperWidthDots ?? PAPER_WIDTH_DOTS;
+    this.#notPrinting = options.notPrinting;
+    this.#statusReply = options.statusReply ?? (() => undefined);
+    this.#onSheet = options.onSheet;
+    this.#budget = new StreamBudget(
+      {
+        transcriptLines: MAX_TRANSCRIPT_LINES,
+        paperDots: STREAM_PAPER_JOBS * this.#maxPaperDots,
+        jobs: options.maxJobs ?? MAX_STREAM_JOBS,
+      },
+      options.subject,
+    );
     this.#mode = this.#powerOnMode();
-    this.#newSheet();
+  }
+
+  /** True once the stream used up a budget (transcript, paper, jobs): it executes nothing more. */
+  get exhausted(): boolean {
+    return this.#budget.exhausted;
   }
 
   /** Reports a problem found outside the commands (a truncated stream, a limit). */
   warn(kind: string, message: string, offset: number | undefined): void {
-    this.#sheet.warn(kind, offset === undefined ? message : `${message} at byte ${offset}`);
+    this.#annotated().warn(kind, offset === undefined ? message : `${message} at byte ${offset}`);
   }
 
-  /** Executes one command found at byte `offset`; returns the finished sheet when a full cut ended one. */
-  execute(command: EscPosCommand, offset: number): PrintedSheet | undefined {
+  /** Executes one command found at byte `offset`. */
+  execute(command: EscPosCommand, offset: number): void {
+    this.#offset = offset;
+    if (command.kind === "status") {
+      this.#answerStatus(command.request);
+      return;
+    }
+    if (this.#held !== undefined) {
+      this.#handOverHeld(offset);
+      // This command begins the next job.
+      offset = 0;
+      this.#offset = 0;
+    }
+    if (this.#budget.exhausted) return;
+    if (this.#notPrinting !== undefined) {
+      this.#drop(command);
+      return;
+    }
     const mode = this.#mode;
     switch (command.kind) {
       case "text":
         for (const byte of command.bytes) this.#printCharacter(byte);
-        return undefined;
+        return;
       case "lineFeed":
         this.#printLine(mode.lineSpacing, true);
-        return undefined;
+        return;
       case "formFeed":
         if (this.#line.items.length > 0) this.#printLine(mode.lineSpacing, true);
-        return undefined;
+        return;
       case "tab": {
         const stop = mode.tabStops.find((position) => position > this.#line.x);
         if (stop !== undefined && stop < this.#areaWidth()) this.#moveTo(stop);
-        return undefined;
+        return;
       }
       case "initialize":
         if (this.#line.items.length > 0) this.warn("init-discard", "ESC @ discarded an unprinted line", offset);
-        this.#line = { items: [], x: 0, text: "" };
+        this.#line = emptyLine();
         this.#mode = this.#powerOnMode();
-        return undefined;
+        return;
       case "printMode":
         mode.font = (command.mode & 0x01) !== 0 ? "B" : "A";
         mode.emphasis = (command.mode & 0x08) !== 0;
@@ -127,35 +199,35 @@ export class EscPosInterpreter {
         mode.widthScale = (command.mode & 0x20) !== 0 ? 2 : 1;
         mode.underline = (command.mode & 0x80) !== 0 ? 1 : 0;
         this.#checkFont(offset);
-        return undefined;
+        return;
       case "absolutePosition":
         // ESC $: a position outside the print area is ignored.
         if (command.dots < this.#areaWidth()) this.#moveTo(command.dots);
-        return undefined;
+        return;
       case "relativePosition": {
         const target = this.#line.x + command.dots;
         if (target >= 0 && target < this.#areaWidth()) this.#moveTo(target);
-        return undefined;
+        return;
       }
       case "underline":
         mode.underline = command.dots;
-        return undefined;
+        return;
       case "lineSpacing":
         mode.lineSpacing = command.dots ?? DEFAULT_LINE_SPACING_DOTS;
-        return undefined;
+        return;
       case "justify":
         mode.alignment = command.alignment;
-        return undefined;
+        return;
       case "emphasis":
         mode.emphasis = command.on;
-        return undefined;
+        return;
       case "doubleStrike":
         mode.doubleStrike = command.on;
-        return undefined;
+        return;
       case "font":
         mode.font = command.font;
         this.#checkFont(offset);
-        return undefined;
+        return;
       case "codeTable": {
         const table = codePageForTableNumber(command.table);
         if (table === undefined) {
@@ -167,17 +239,17 @@ export class EscPosInterpreter {
         } else {
           mode.codePage = table;
         }
-        return undefined;
+        return;
       }
       case "feedLines":
         this.#feedLines(command.lines);
-        return undefined;
+        return;
       case "feedDots":
         this.#printLine(command.dots, false);
-        return undefined;
+        return;
       case "rightSpacing":
         mode.rightSpacing = command.dots;
-        return undefined;
+        return;
       case "tabStops": {
         const advance = this.#font().cellWidth + mode.rightSpacing;
         const stops: number[] = [];
@@ -188,64 +260,123 @@ export class EscPosInterpreter {
           stops.push(position);
         }
         mode.tabStops = stops.slice(0, MAX_TAB_STOPS);
-        return undefined;
+        return;
       }
       case "size":
         mode.widthScale = command.width;
         mode.heightScale = command.height;
-        return undefined;
+        return;
       case "reverse":
         mode.reverse = command.on;
-        return undefined;
+        return;
       case "leftMargin":
         if (this.#line.x === 0 && this.#line.items.length === 0)
           mode.leftMargin = Math.min(command.dots, this.#paperWidth - 1);
-        return undefined;
+        return;
       case "areaWidth":
         if (this.#line.x === 0 && this.#line.items.length === 0) mode.areaWidth = Math.max(1, command.dots);
-        return undefined;
+        return;
       case "bitImage":
         this.#placeBitImage(command.mode, command.columns, command.data, offset);
-        return undefined;
+        return;
       case "rasterImage":
         this.#printRasterImage(command, offset);
-        return undefined;
+        return;
       case "cut":
-        return this.#cut(command.full, command.feedDots);
+        this.#cut(command.full, command.feedDots);
+        return;
       case "accepted":
-        return undefined;
+        return;
       case "notEmulated":
         this.warn(`skip-${command.name}`, `${command.name} is not shown in the preview (skipped)`, offset);
-        return undefined;
+        return;
       case "invalid":
         this.warn(
           `invalid-${command.name}`,
           `${command.name} with parameter ${command.parameter} is out of range (ignored)`,
           offset,
         );
-        return undefined;
+        return;
       case "unknown": {
         const shown = [...command.bytes].map(hex).join(" ");
         this.warn(`unknown-${shown}`, `unknown command ${shown} (length not known), marked on the preview`, offset);
         this.#placeMarker(`[unknown ${shown}]`);
-        return undefined;
+        return;
       }
     }
   }
 
-  /** Prints what is still in the line buffer and ends the current sheet; undefined when it holds nothing. */
-  finish(offset: number | undefined): PrintedSheet | undefined {
-    if (this.#line.items.length > 0) {
-      this.warn(
-        "unterminated",
-        "the stream ended with a line not ended by LF; a printer would keep it unprinted",
-        offset,
-      );
+  /** Prints what is still in the line buffer and hands over the sheets still open; `end` is the stream's end. */
+  finish(end: number): void {
+    if (this.#line.items.length > 0 && !this.#budget.exhausted) {
+      this.warn("unterminated", "the stream ended with a line not ended by LF; a printer would keep it unprinted", end);
       this.#printLine(this.#mode.lineSpacing, true);
     }
-    const sheet = this.#sheet.finish(false);
-    this.#newSheet();
-    return sheet;
+    this.#line = emptyLine();
+    const held = this.#held;
+    this.#held = undefined;
+    const heldSheet = held?.finish(true);
+    if (heldSheet !== undefined) this.#onSheet(heldSheet, end);
+    const current = this.#current;
+    this.#current = undefined;
+    const sheet = current?.finish(false);
+    if (sheet !== undefined) this.#onSheet(sheet, end);
+  }
+
+  /** DLE EOT n: told on the latest sheet; a request the printer does not answer is only reported. */
+  #answerStatus(request: number): void {
+    const reply = this.#statusReply(request);
+    if (reply === undefined) {
+      this.warn(`status-${request}`, `DLE EOT ${request} is not a status request the printer answers`, this.#offset);
+      return;
+    }
+    this.#annotated().addStatus(request, reply);
+  }
+
+  /** The off-line printer takes the command and prints nothing; a full cut still ends the job. */
+  #drop(command: EscPosCommand): void {
+    const sheet = this.#sheet();
+    if (command.kind === "initialize" || command.kind === "accepted") return;
+    sheet.markDropped();
+    if (command.kind === "cut" && command.full && this.#split) this.#endSheet();
+  }
+
+  /** Where warnings and status answers go: the held sheet while there is one, else the current sheet. */
+  #annotated(): SheetBuilder {
+    return this.#held ?? this.#sheet();
+  }
+
+  /** The current sheet, opened on a fresh paper within what is left of the stream's paper. */
+  #sheet(): SheetBuilder {
+    if (this.#current === undefined) {
+      const room = Math.max(1, Math.min(this.#maxPaperDots, this.#budget.paperDots));
+      this.#current = new SheetBuilder(new Paper(this.#paperWidth, room), this.#budget, this.#maxPaperDots);
+      if (this.#notPrinting !== undefined) this.#current.notPrinting(this.#notPrinting);
+    }
+    return this.#current;
+  }
+
+  /** A full cut ends the current sheet; it is held until a command that is not a status request comes. */
+  #endSheet(): void {
+    this.#held = this.#sheet();
+    this.#current = undefined;
+    this.#budget.jobs--;
+  }
+
+  /** Hands over the held sheet, ending at `offset`; when the stream's jobs or paper are used up, stops there. */
+  #handOverHeld(offset: number): void {
+    const held = this.#held;
+    if (held === undefined) return;
+    this.#held = undefined;
+    const budget = this.#budget;
+    if (!budget.exhausted && budget.jobs <= 0) {
+      held.warn("job-count", `the ${budget.subject} sent more than ${budget.limits.jobs} jobs; the rest was dropped`);
+      budget.exhaust();
+    } else if (!budget.exhausted && budget.paperDots - held.paper.length <= 0) {
+      held.stopForPaper();
+    }
+    const sheet = held.finish(true);
+    if (sheet !== undefined) this.#onSheet(sheet, offset);
   }
 
   #powerOnMode(): PrintMode {
@@ -270,10 +401,6 @@ export class EscPosInterpreter {
     };
   }
 
-  #newSheet(): void {
-    this.#sheet = new SheetBuilder(new Paper(this.#paperWidth, this.#maxPaperDots));
-  }
-
   #font(): BitmapFont {
     return this.#mode.font === "B" ? (this.#fonts.b ?? this.#fonts.a) : this.#fonts.a;
   }
@@ -292,11 +419,28 @@ export class EscPosInterpreter {
   #moveTo(x: number): void {
     const line = this.#line;
     const step = this.#font().cellWidth * this.#mode.widthScale;
-    if (x > line.x && line.text.length > 0) line.text += " ".repeat(Math.max(1, Math.round((x - line.x) / step)));
+    if (x > line.x && line.text.length > 0) this.#appendText(" ".repeat(Math.max(1, Math.round((x - line.x) / step))));
     line.x = x;
   }
 
+  /** Adds to the line's transcript text, up to MAX_TRANSCRIPT_LINE_CHARS; a longer line ends with "…". */
+  #appendText(text: string): void {
+    const line = this.#line;
+    if (line.text.length >= MAX_TRANSCRIPT_LINE_CHARS) return;
+    if (line.text.length + text.length < MAX_TRANSCRIPT_LINE_CHARS) {
+      line.text += text;
+      return;
+    }
+    line.text = `${line.text}${text}`.slice(0, MAX_TRANSCRIPT_LINE_CHARS - 1) + ELLIPSIS;
+  }
+
+  /** Whether the print position is past the end of the paper, where nothing more shows. */
+  #pastEnd(): boolean {
+    return this.#current?.pastEnd === true;
+  }
+
   #printCharacter(byte: number): void {
+    if (this.#pastEnd()) return;
     const mode = this.#mode;
     const codePoint = codePointOf(mode.codePage, byte);
     if (codePoint === undefined && byte < 0x80) return;
@@ -332,6 +476,7 @@ export class EscPosInterpreter {
 
   /** A grey box with a question mark, one character wide, where a command of unknown length was met. */
   #placeMarker(text: string): void {
+    if (this.#pastEnd()) return;
     const font = this.#fonts.a;
     if (this.#line.x + font.cellWidth > this.#areaWidth()) this.#printLine(this.#mode.lineSpacing, true);
     const glyph = font.glyph("?".codePointAt(0) ?? 0x3f);
@@ -353,13 +498,18 @@ export class EscPosInterpreter {
 
   #place(item: LineItem, text: string): void {
     const line = this.#line;
-    line.items.push(item);
-    line.text += text;
     line.x += item.width;
+    if (line.items.length >= MAX_LINE_ITEMS) {
+      line.dropped++;
+      return;
+    }
+    line.items.push(item);
+    this.#appendText(text);
   }
 
   /** ESC *: k columns of 8 or 24 dots into the line buffer; columns beyond the print area are dropped. */
   #placeBitImage(mode: BitImageMode, columns: number, data: Uint8Array, offset: number): void {
+    if (this.#pastEnd()) return;
     const tall = mode >= 32;
     const bytesPerColumn = tall ? 3 : 1;
     // On a 203 dpi head the single-density modes print each column two dots wide and the 8-dot modes each dot
@@ -405,17 +555,26 @@ export class EscPosInterpreter {
     if (width < fullWidth) this.warn("raster-clip", `GS v 0 image of ${fullWidth} dots cut to ${width}`, offset);
     if (width === 0 || rows === 0) return;
     const height = rows * scaleY;
+    const columns = Math.ceil(width / scaleX);
     this.#line.items.push({
       x: 0,
       width,
       height,
       image: true,
+      // Drawn at once, while `data` (a view of the stream's bytes) is still valid; rows past the paper are skipped.
       draw: (paper, left, top) => {
-        for (let row = 0; row < rows; row++) {
-          for (let x = 0; x < width / scaleX; x++) {
-            const byte = data[row * bytesPerRow + (x >> 3)] ?? 0;
-            if ((byte & (0x80 >> (x & 7))) !== 0)
-              paper.fill(left + x * scaleX, top + row * scaleY, scaleX, scaleY, Dot.ink);
+        const shownRows = Math.min(rows, Math.ceil((paper.maxHeight - top) / scaleY));
+        for (let row = 0; row < shownRows; row++) {
+          const base = row * bytesPerRow;
+          let x = 0;
+          while (x < columns) {
+            if (((data[base + (x >> 3)] ?? 0) & (0x80 >> (x & 7))) === 0) {
+              x++;
+              continue;
+            }
+            const start = x;
+            while (x < columns && ((data[base + (x >> 3)] ?? 0) & (0x80 >> (x & 7))) !== 0) x++;
+            paper.fill(left + start * scaleX, top + row * scaleY, (x - start) * scaleX, scaleY, Dot.ink);
           }
         }
       },
@@ -428,11 +587,14 @@ export class EscPosInterpreter {
   #feedLines(lines: number): void {
     const spacing = this.#mode.lineSpacing;
     if (this.#line.items.length > 0) {
+      const top = this.#sheet().y;
       this.#printLine(lines * spacing, true);
-      for (let i = 1; i < lines; i++) this.#sheet.transcript.push("");
+      // The blank lines of the feed lie below the printed one.
+      this.#sheet().addBlanks(lines - 1, top + spacing, spacing);
     } else {
-      this.#sheet.feed(lines * spacing);
-      for (let i = 0; i < lines; i++) this.#sheet.transcript.push("");
+      const sheet = this.#sheet();
+      sheet.addBlanks(lines, sheet.y, spacing);
+      sheet.feed(lines * spacing);
     }
   }
 
@@ -442,45 +604,56 @@ export class EscPosInterpreter {
    */
   #printLine(advance: number, asLine: boolean): void {
     const line = this.#line;
-    this.#line = { items: [], x: 0, text: "" };
-    const sheet = this.#sheet;
+    this.#line = emptyLine();
+    const sheet = this.#sheet();
     if (line.items.length === 0) {
+      if (asLine) sheet.addBlanks(1, sheet.y, advance);
       sheet.feed(advance);
-      if (asLine) sheet.transcript.push("");
       return;
     }
-    const area = this.#areaWidth();
-    const used = Math.max(...line.items.map((item) => item.x + item.width));
-    const free = Math.max(0, area - used);
+    if (line.dropped > 0) {
+      this.warn(
+        "line-items",
+        `a line holds more than ${MAX_LINE_ITEMS} characters and images; ${line.dropped} more are not shown`,
+        this.#offset,
+      );
+    }
+    // Loops rather than Math.max(...items): a spread of a huge line overflows the call stack.
+    let used = 0;
+    let tallest = 0;
+    let leftmost = Number.POSITIVE_INFINITY;
+    let onlyImages = true;
+    for (const item of line.items) {
+      used = Math.max(used, item.x + item.width);
+      tallest = Math.max(tallest, item.height);
+      leftmost = Math.min(leftmost, item.x);
+      if (!item.image) onlyImages = false;
+    }
+    const free = Math.max(0, this.#areaWidth() - used);
     const shift =
       this.#mode.alignment === "center" ? Math.floor(free / 2) : this.#mode.alignment === "right" ? free : 0;
     const left = this.#mode.leftMargin + shift;
-    const tallest = Math.max(...line.items.map((item) => item.height));
     const top = sheet.y;
-    for (const item of line.items) item.draw(sheet.paper, left + item.x, top + tallest - item.height);
-    const onlyImages = line.items.every((item) => item.image);
-    if (onlyImages) {
-      const x = left + Math.min(...line.items.map((item) => item.x));
-      sheet.addImage({ x, y: top, width: left + used - x, height: tallest });
-    } else {
-      const images = line.items.filter((item) => item.image);
-      let text = line.text.trimEnd();
-      for (const image of images) text += ` [image ${image.width}x${image.height}]`;
-      sheet.addLine(text);
+    if (!sheet.pastEnd) {
+      for (const item of line.items) item.draw(sheet.paper, left + item.x, top + tallest - item.height);
+      if (onlyImages) {
+        sheet.addImage({ x: left + leftmost, y: top, width: used - leftmost, height: tallest });
+      } else {
+        let text = line.text.trimEnd();
+        for (const item of line.items) if (item.image) text += ` [image ${item.width}x${item.height}]`;
+        sheet.addLine(text);
+      }
     }
     sheet.feed(Math.max(advance, tallest));
   }
 
-  #cut(full: boolean, feedDots: number): PrintedSheet | undefined {
+  #cut(full: boolean, feedDots: number): void {
     if (this.#line.items.length > 0) this.#printLine(this.#mode.lineSpacing, true);
-    const sheet = this.#sheet;
+    const sheet = this.#sheet();
     sheet.feed(feedDots);
     sheet.drawCut(full);
-    sheet.transcript.push(full ? "--- cut ---" : "--- partial cut ---");
-    if (!(full && this.#split)) return undefined;
-    const finished = sheet.finish(true);
-    this.#newSheet();
-    return finished;
+    sheet.addEntry(full ? "--- cut ---" : "--- partial cut ---");
+    if (full && this.#split) this.#endSheet();
   }
 }
 

@@ -59,6 +59,8 @@ export type EscPosCommand =
       readonly data: Uint8Array;
     }
   | { readonly kind: "cut"; readonly full: boolean; readonly feedDots: number }
+  /** DLE EOT n: real-time status transmission; answered on arrival, never printed. */
+  | { readonly kind: "status"; readonly request: number }
   /** A known command with nothing to show on paper (status, drawer kick, peripheral, …). */
   | { readonly kind: "accepted"; readonly name: string }
   /** A known command, skipped by its length, whose effect the preview does not show. */
@@ -498,6 +500,7 @@ function parseDle(r: Reader): ParseStep {
   const name = commandName(DLE, fn);
   switch (fn) {
     case 0x04: // DLE EOT n: real-time status
+      return r.take(3, name, () => ({ kind: "status", request: r.at(2) ?? 0 }));
     case 0x05: // DLE ENQ n: real-time request
       return r.take(3, name, () => ({ kind: "accepted", name }));
     case 0x14: {

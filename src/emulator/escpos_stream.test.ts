@@ -90,3 +90,87 @@ describe("EscPosStream", () => {
     expect(() => collect({ maxJobBytes: 0 })).toThrow(RangeError);
   });
 });
+
+describe("EscPosStream status requests", () => {
+  const ready = { statusReply: (request: number) => (request >= 1 && request <= 4 ? 0x12 : undefined) };
+
+  it("answers them as they are received, before the commands ahead of them run", () => {
+    const answered: number[] = [];
+    const { sheets, stream } = collect({ ...ready, onStatusRequest: (request) => answered.push(request) });
+    stream.receive(bytes("Total\n\x10\x04\x01\x10"));
+    stream.receive(bytes("\x04"));
+    expect(answered).toEqual([1]);
+    stream.receive(bytes("\x04"));
+    expect([answered, stream.pendingBytes, sheets.length]).toEqual([[1, 4], 12, 0]);
+  });
+
+  it("tells a request right after a cut on the job it ends, bytes and transcript", () => {
+    const { sheets, jobs, stream } = collect(ready);
+    stream.write(bytes("A\n\x1dV0\x10\x04\x01\x10\x04\x04B\n"));
+    stream.end();
+    expect(jobs).toEqual(["A\n\x1dV0\x10\x04\x01\x10\x04\x04", "B\n"]);
+    expect(sheets[0]?.transcript).toEqual(["A", "--- cut ---", "[status 1 → 12]", "[status 4 → 12]"]);
+  });
+
+  it("prints nothing when off-line, still ends jobs at cuts and answers", () => {
+    const { sheets, jobs, stream } = collect({ notPrinting: "the paper is out", statusReply: () => 0x1a });
+    stream.write(bytes("\x10\x04\x01A\n\x1dV0B\n"));
+    stream.end();
+    expect(jobs).toEqual(["\x10\x04\x01A\n\x1dV0", "B\n"]);
+    expect(sheets.map((sheet) => [sheet.paper.length, sheet.notPrinted, sheet.transcript])).toEqual([
+      [0, "the paper is out", ["[nothing printed: the paper is out]", "[status 1 → 1A]"]],
+      [0, "the paper is out", ["[nothing printed: the paper is out]"]],
+    ]);
+    const asked = collect({ notPrinting: "the cover is open", statusReply: () => 0x1a });
+    asked.stream.write(bytes("\x10\x04\x01"));
+    asked.stream.end();
+    expect(asked.sheets.map((sheet) => [sheet.notPrinted, sheet.transcript])).toEqual([
+      [undefined, ["[status 1 → 1A]"]],
+    ]);
+  });
+});
+
+describe("EscPosStream limits over all the jobs of a stream", () => {
+  it("hands over at most one sheet per run, so its caller can hold the rest", () => {
+    const { jobs, stream } = collect();
+    stream.receive(bytes("A\n\x1dV0B\n\x1dV0C\n"));
+    const handed = [1, 2, 3].map(() => {
+      stream.run();
+      return jobs.length;
+    });
+    expect(handed).toEqual([1, 2, 2]);
+    stream.end();
+    expect(jobs).toEqual(["A\n\x1dV0", "B\n\x1dV0", "C\n"]);
+  });
+
+  it.each([
+    {
+      name: "bytes",
+      options: { maxStreamBytes: 30 },
+      stream: "Job\n\x1dV0".repeat(5),
+      jobs: 5,
+      warning: /connection sent more than 30 bytes; the rest was dropped/,
+    },
+    {
+      // Each job feeds 150 dots and cuts (153 dots of paper); four jobs of 200 dots is the stream's paper.
+      name: "paper",
+      options: { maxPaperDots: 200 },
+      stream: "\x1bd\x05\x1dV0".repeat(10),
+      jobs: 6,
+      warning: /used up its paper limit of 800 dots \(0\.10 m\) over all its jobs/,
+    },
+    {
+      name: "jobs",
+      options: {},
+      stream: "\x1dV0".repeat(300),
+      jobs: 256,
+      warning: /sent more than 256 jobs; the rest was dropped/,
+    },
+  ])("stops at the $name limit, though every job is small", ({ options, stream: text, jobs: count, warning }) => {
+    const { sheets, stream } = collect({ ...options, subject: "connection" });
+    expect(stream.write(bytes(text))).toBe(false);
+    stream.end();
+    expect(sheets).toHaveLength(count);
+    expect(sheets.at(-1)?.warnings.join()).toMatch(warning);
+  });
+});

@@ -11,7 +11,7 @@ export const PAPER_DPI = 203;
 /** Longest strip one job may print, about 2 m: a job that feeds further is clipped there. */
 export const MAX_PAPER_DOTS = 16_384;
 /** Rows allocated at first; the strip doubles when it needs more. */
-const INITIAL_ROWS = 1024;
+const INITIAL_ROWS = 64;
 
 export const Dot = { blank: 0, ink: 1, mark: 2 } as const;
 export type Dot = (typeof Dot)[keyof typeof Dot];
@@ -68,11 +68,6 @@ export class Paper {
     }
   }
 
-  dotAt(x: number, y: number): Dot {
-    if (x < 0 || y < 0 || x >= this.width || y >= this.#length) return Dot.blank;
-    return (this.#dots[y * this.width + x] ?? Dot.blank) as Dot;
-  }
-
   /** Sets the dots of a rectangle, clipped to the paper; ink always wins over a mark. */
   fill(x: number, y: number, width: number, height: number, dot: Dot): void {
     const left = Math.max(0, x);
@@ -109,6 +104,14 @@ export class Paper {
     return { width: this.width, height, data };
   }
 
+  /** Gives back the rows reserved past the used length: a finished sheet waiting to be written keeps only its dots. */
+  trim(): void {
+    const rows = Math.max(1, this.#length);
+    if (rows >= this.#rows) return;
+    this.#dots = this.#dots.slice(0, this.width * rows);
+    this.#rows = rows;
+  }
+
   #reserve(rows: number): void {
     if (rows <= this.#rows) return;
     let next = this.#rows;
@@ -118,47 +121,4 @@ export class Paper {
     this.#dots = grown;
     this.#rows = next;
   }
-}
-
-export interface RgbaRegion {
-  readonly width: number;
-  readonly height: number;
-  /** Straight RGBA, opaque. */
-  readonly data: Uint8Array;
-}
-
-/**
- * The rectangle `region` of a greyscale preview as opaque RGBA, inside a white border of `margin` pixels (a quiet
- * zone, e.g. for reading a printed QR code back). Parts of the rectangle outside the preview are white.
- */
-export function cutOutRgba(
-  pixels: GreyImage,
-  region: { readonly x: number; readonly y: number; readonly width: number; readonly height: number },
-  margin = 0,
-): RgbaRegion {
-  if (![region.x, region.y, region.width, region.height, margin].every(Number.isInteger)) {
-    throw new RangeError(`region and margin must be whole dots: ${JSON.stringify(region)}, ${margin}`);
-  }
-  if (region.width < 1 || region.height < 1 || margin < 0) {
-    throw new RangeError(
-      `region must be at least 1 x 1 and the margin not negative: ${JSON.stringify(region)}, ${margin}`,
-    );
-  }
-  const width = region.width + 2 * margin;
-  const height = region.height + 2 * margin;
-  const data = new Uint8Array(width * height * 4).fill(255);
-  for (let y = 0; y < region.height; y++) {
-    const sourceY = region.y + y;
-    if (sourceY < 0 || sourceY >= pixels.height) continue;
-    for (let x = 0; x < region.width; x++) {
-      const sourceX = region.x + x;
-      if (sourceX < 0 || sourceX >= pixels.width) continue;
-      const grey = pixels.data[sourceY * pixels.width + sourceX] ?? 255;
-      const at = ((y + margin) * width + x + margin) * 4;
-      data[at] = grey;
-      data[at + 1] = grey;
-      data[at + 2] = grey;
-    }
-  }
-  return { width, height, data };
 }

@@ -64,6 +64,11 @@ describe("renderEscPos transcript", () => {
       text: "[image 2x72]",
     },
     { name: "an unterminated last line is printed", stream: "tail", text: "tail" },
+    {
+      name: "status requests are answered in place, not printed, before a line still being collected",
+      stream: "\x10\x04\x01A\x10\x04\x02B\n\x10\x04\x04",
+      text: "[status 1 → 12]\n[status 2 → 12]\nAB\n[status 4 → 12]",
+    },
   ])("$name", ({ stream, text }) => {
     expect(renderEscPos(bytes(stream)).text).toBe(text);
   });
@@ -73,12 +78,65 @@ describe("renderEscPos transcript", () => {
     { codePage: "437", text: "Ω" },
     { codePage: "850", text: "Û" },
     { codePage: "860", text: "Ω" },
+    { codePage: 850, text: "Û" },
   ] as const)("byte EA prints $text with the start table $codePage", ({ codePage, text }) => {
     expect(renderEscPos(bytes("\xea\n"), { codePage }).text).toBe(text);
   });
 
   it("rejects a code page it does not have", () => {
     expect(() => renderEscPos(bytes("A"), { codePage: "866" as "437" })).toThrow(RangeError);
+    expect(() => renderEscPos(bytes("A"), { codePage: 866 })).toThrow(/got 866/);
+  });
+
+  it("lists the status requests it answered and reports one it does not answer", () => {
+    const result = renderEscPos(bytes("\x10\x04\x03\x10\x04\x09A\n"));
+    expect(result.statusRequests).toEqual([{ request: 3, reply: 0x12 }]);
+    expect(result.text).toBe("[status 3 → 12]\nA");
+    expect(result.warnings.join()).toMatch(/DLE EOT 9 is not a status request/);
+  });
+});
+
+describe("renderEscPos on streams built to exhaust it", () => {
+  const repeat = (piece: string, count: number): Uint8Array => bytes(piece.repeat(count));
+  const lines = (text: string): number => text.split("\n").length;
+
+  it.each([
+    {
+      // 125 000 items on one line overflowed the call stack of a spread Math.max.
+      name: "a line of 125 000 characters, each moved back to the start (ESC $ 0 0)",
+      stream: () => repeat("\x1b$\x00\x00A", 125_000),
+      check: (result: ReturnType<typeof renderEscPos>) => {
+        expect(result.text).toBe("A".repeat(1024));
+        expect(result.warnings.join()).toMatch(/more than 1024 characters and images; 123976 more are not shown/);
+      },
+    },
+    {
+      name: "ESC $ back and forth, growing the transcript line without printing",
+      stream: () => bytes(`A${"\x1b$\xf4\x01\x1b$\x00\x00".repeat(2000)}\n`),
+      check: (result: ReturnType<typeof renderEscPos>) => {
+        expect(result.text).toHaveLength(2048);
+        expect(result.text.endsWith("…")).toBe(true);
+      },
+    },
+    {
+      // Each ESC d 255 added 255 transcript lines, also far past the end of the paper.
+      name: "feeds far past the end of the paper",
+      stream: () => repeat("\x1bd\xff", 100),
+      check: (result: ReturnType<typeof renderEscPos>) => {
+        expect(result.pixels.height).toBe(16_384);
+        expect(lines(result.text)).toBe(Math.ceil(16_384 / 30));
+      },
+    },
+    {
+      name: "blank lines that feed nothing (ESC 3 0)",
+      stream: () => bytes(`\x1b3\x00${"\n".repeat(70_000)}`),
+      check: (result: ReturnType<typeof renderEscPos>) => {
+        expect(lines(result.text)).toBe(65_536);
+        expect(result.warnings.join()).toMatch(/more than 65536 transcript lines; the rest was dropped/);
+      },
+    },
+  ])("$name", ({ stream, check }) => {
+    check(renderEscPos(stream()));
   });
 });
 

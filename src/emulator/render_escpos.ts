@@ -9,19 +9,24 @@
  * - "[image WxH]" for a bit image in dots (ESC * stripes that stack directly make one entry, so the 11 stripes of a
  *   256-column 24-dot picture give "[image 256x264]"); an image on a text line is appended to it;
  * - "[unknown 1B 78]" inline where a command of unknown length was met (its bytes in hex);
- * - "--- cut ---" for a full cut, "--- partial cut ---" for a partial one.
+ * - "--- cut ---" for a full cut, "--- partial cut ---" for a partial one;
+ * - "[status 1 → 12]" for a DLE EOT status request and the byte answered (hex); it is not printed, so it comes
+ *   before a line still being collected, and a request right after a full cut belongs to the job it ends;
+ * - "[nothing printed: the paper is out]" first, when an off-line printer dropped the job.
+ * Lines past the end of the paper are not shown; a stream is cut off after MAX_TRANSCRIPT_LINES entries in all.
  */
 
 import { encodePng } from "../png/png_encoder.js";
 import { CODE_PAGES, type CodePageId, isCodePageId } from "./code_pages.js";
 import { loadEmulatorFonts } from "./emulator_fonts.js";
-import type { ImagePlacement, PrintedSheet } from "./escpos_interpreter.js";
+import type { ImagePlacement, PrintedSheet, StatusAnswer } from "./escpos_interpreter.js";
 import { EscPosStream } from "./escpos_stream.js";
 import { type GreyImage, PAPER_WIDTH_DOTS } from "./paper.js";
+import { NORMAL_CONDITION, statusByte } from "./printer_status.js";
 
 export interface RenderOptions {
-  /** Code table after power-on and ESC @ (default 1252). */
-  readonly codePage?: CodePageId;
+  /** Code table after power-on and ESC @ (default 1252), by its code page number: "850" or 850. */
+  readonly codePage?: CodePageId | number;
   readonly maxPaperDots?: number;
   readonly maxJobBytes?: number;
 }
@@ -36,15 +41,19 @@ export interface RenderResult {
   readonly lines: number;
   /** Where each bit image landed on the paper, in dots. */
   readonly images: readonly ImagePlacement[];
+  /** The DLE EOT status requests answered, in order (a ready printer answers 12 to each). */
+  readonly statusRequests: readonly StatusAnswer[];
   /** The pixels of `png`. */
   readonly pixels: GreyImage;
 }
 
+/** The code page named by its number, as text ("850") or as a number (850). */
 export function requireCodePage(codePage: unknown): CodePageId {
-  if (!isCodePageId(codePage)) {
+  const name = typeof codePage === "number" && Number.isInteger(codePage) ? String(codePage) : codePage;
+  if (!isCodePageId(name)) {
     throw new RangeError(`code page must be one of ${CODE_PAGES.join(", ")}, got ${String(codePage)}`);
   }
-  return codePage;
+  return name;
 }
 
 /** Renders the whole stream as one strip of paper; cuts are drawn, not split. */
@@ -56,7 +65,9 @@ export function renderEscPos(bytes: Uint8Array, options: RenderOptions = {}): Re
     codePage,
     splitAtFullCut: false,
     maxJobBytes: options.maxJobBytes,
+    maxStreamBytes: options.maxJobBytes,
     maxPaperDots: options.maxPaperDots,
+    statusReply: (request) => statusByte(NORMAL_CONDITION, request),
     onSheet: (sheet) => {
       result = sheetResult(sheet);
     },
@@ -66,19 +77,29 @@ export function renderEscPos(bytes: Uint8Array, options: RenderOptions = {}): Re
   return result ?? sheetResult(undefined);
 }
 
-/** The preview of one printed sheet; nothing printed gives a blank strip one dot long. */
-export function sheetResult(sheet: PrintedSheet | undefined): RenderResult {
-  const pixels = sheet?.paper.toGrey() ?? {
-    width: PAPER_WIDTH_DOTS,
-    height: 1,
-    data: new Uint8Array(PAPER_WIDTH_DOTS).fill(255),
-  };
+/**
+ * The preview of one printed sheet; nothing printed gives a blank strip one dot long. `pixels` may be the sheet's
+ * paper already turned grey (a caller that yields between the two steps of a long sheet).
+ */
+export function sheetResult(sheet: PrintedSheet | undefined, pixels: GreyImage = sheetPixels(sheet)): RenderResult {
   return {
     png: encodePng(pixels, { colour: "grey" }),
     text: sheet?.transcript.join("\n") ?? "",
     warnings: sheet?.warnings ?? [],
     lines: sheet?.lines ?? 0,
     images: sheet?.images ?? [],
+    statusRequests: sheet?.statusRequests ?? [],
     pixels,
   };
+}
+
+/** The sheet's paper as a greyscale picture. */
+export function sheetPixels(sheet: PrintedSheet | undefined): GreyImage {
+  return (
+    sheet?.paper.toGrey() ?? {
+      width: PAPER_WIDTH_DOTS,
+      height: 1,
+      data: new Uint8Array(PAPER_WIDTH_DOTS).fill(255),
+    }
+  );
 }
