@@ -9,6 +9,7 @@ const SECTIONS: readonly Section[] = [
   { name: "picture_print", load: () => import("./picture_print.js") },
   { name: "emulator", load: () => import("./emulator.js") },
   { name: "soak", load: () => import("./soak.js") },
+  { name: "agent", load: () => import("./agent.js") },
 ];
 
 const only = process.argv.slice(2);

@@ -42,9 +42,9 @@ export type { QrModules } from "./invoice_qr/qr_outline.js";
 export { renderQrPng } from "./invoice_qr/render_qr_png.js";
 
 // The drawing layer and the PNG encoder.
-export type { CornerRadii, FillOptions, Paint, RgbaPicture } from "./drawing/drawing.js";
+export type { CornerRadii, FillOptions, Paint } from "./drawing/drawing.js";
 export { createPicture, fillCoverage, fillPath, Path } from "./drawing/drawing.js";
-export type { PngImage, PngOptions } from "./png/png_encoder.js";
+export type { GreyPixels, PngOptions } from "./png/png_encoder.js";
 export { encodePng } from "./png/png_encoder.js";
 
 // The virtual printer.

@@ -1,0 +1,103 @@
+/** The job and result messages the store agent exchanges over the broker, as pure parse and build steps. */
+import { type JobAnswer, JobReason, type JobReport, jobReport } from "../app/job_report.js";
+import { nameProblem } from "./names.js";
+
+/** Largest job message parsed; a larger payload is refused unread. */
+export const MAX_JOB_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+/** `{ "id": TEXT, "request": TEXT }` published to `varnelt/SITE/jobs`. */
+export interface PrintJob {
+  readonly id: string;
+  /** The request document text of a "printText" call. */
+  readonly request: string;
+}
+
+/** `{ "id", "answer", "report" }` published to `varnelt/SITE/results/ID`. */
+export interface JobResult {
+  readonly id: string;
+  readonly answer: JobAnswer;
+  readonly report: JobReport;
+}
+
+export type ParsedJob =
+  | { readonly kind: "job"; readonly job: PrintJob }
+  /** Not a job; `id` is set when a usable id could still be read, so a result can name it. */
+  | { readonly kind: "bad"; readonly id: string | null; readonly problem: string };
+
+function bad(id: string | null, problem: string): ParsedJob {
+  return { kind: "bad", id, problem };
+}
+
+/** Reads a job message. Never throws; a payload over the size limit is not decoded at all. */
+export function parseJobMessage(payload: Uint8Array): ParsedJob {
+  if (payload.length > MAX_JOB_MESSAGE_BYTES) {
+    return bad(null, `the message is ${payload.length} bytes, over the ${MAX_JOB_MESSAGE_BYTES}-byte limit`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+  } catch {
+    return bad(null, "the message is not UTF-8 JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return bad(null, "the message is not a JSON object");
+  }
+  const fields = value as Record<string, unknown>;
+  const id = Object.hasOwn(fields, "id") ? fields.id : undefined;
+  const idProblem = nameProblem(id);
+  if (idProblem !== null) return bad(null, `the job id ${idProblem}`);
+  const request = Object.hasOwn(fields, "request") ? fields.request : undefined;
+  if (typeof request !== "string") return bad(id as string, `the "request" of job ${id as string} is not a text`);
+  return { kind: "job", job: { id: id as string, request } };
+}
+
+export function encodeJobMessage(job: PrintJob): string {
+  return JSON.stringify({ id: job.id, request: job.request });
+}
+
+/** A result for a job that was never run: nothing was printed. */
+export function unprintedResult(id: string, reason: JobReason, message: string): JobResult {
+  const report = jobReport({ reason, message, printer: null, bytesWritten: 0, durationMs: 0, qr: null });
+  return { id, answer: report.answer, report };
+}
+
+export function badJobResult(id: string, problem: string): JobResult {
+  return unprintedResult(id, JobReason.badJob, `Not a print job: ${problem}.`);
+}
+
+export function interruptedResult(id: string): JobResult {
+  return unprintedResult(
+    id,
+    JobReason.interrupted,
+    "The agent stopped while this job was printing; it was not printed again. Send a new job to print it.",
+  );
+}
+
+export function resultFromReport(id: string, report: JobReport): JobResult {
+  return { id, answer: report.answer, report };
+}
+
+/** Reads a result message; null for anything that is not one. */
+export function parseResultMessage(payload: Uint8Array): JobResult | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+  } catch {
+    return null;
+  }
+  return isJobResult(value) ? value : null;
+}
+
+export function isJobResult(value: unknown): value is JobResult {
+  if (typeof value !== "object" || value === null) return false;
+  const result = value as Record<string, unknown>;
+  const report = result.report as Record<string, unknown> | null | undefined;
+  return (
+    typeof result.id === "string" &&
+    (result.answer === "ok" || result.answer === "error") &&
+    typeof report === "object" &&
+    report !== null &&
+    report.answer === result.answer &&
+    typeof report.reason === "string"
+  );
+}

@@ -1,0 +1,149 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { JobReason } from "../app/job_report.js";
+import { badJobResult, interruptedResult, type JobResult, unprintedResult } from "./job_message.js";
+import { JobState, StateLockedError } from "./job_state.js";
+
+const root = mkdtempSync(join(tmpdir(), "varnelt-state-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let folders = 0;
+function folder(): string {
+  folders += 1;
+  const dir = join(root, String(folders));
+  mkdirSync(dir);
+  return dir;
+}
+
+const printed = (id: string): JobResult => unprintedResult(id, JobReason.printed, "The receipt was printed.");
+
+const open: JobState[] = [];
+async function openState(dir: string, site = "loja", maxKept?: number): Promise<JobState> {
+  const state = await JobState.open(dir, site, maxKept === undefined ? {} : { maxKept });
+  open.push(state);
+  return state;
+}
+afterEach(async () => {
+  for (const state of open.splice(0)) await state.close();
+});
+
+/** A state with job a finished and job b started, closed again. */
+async function seeded(dir: string): Promise<string> {
+  const state = await JobState.open(dir, "loja");
+  await state.markStarted("a", 1000);
+  await state.markFinished(printed("a"), 2000);
+  await state.markStarted("b", 3000);
+  await state.close();
+  return state.file;
+}
+
+describe("JobState", () => {
+  it("keeps started and finished ids across a reopen, and the lock is released on close", async () => {
+    const dir = folder();
+    const file = await seeded(dir);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+    const state = await openState(dir);
+    expect(state.get("a")).toEqual({ id: "a", startedAt: 1000, result: printed("a") });
+    expect(state.get("b")).toEqual({ id: "b", startedAt: 3000, result: null });
+    expect(state.get("c")).toBeUndefined();
+    expect(state.recovery).toEqual({ damagedRecords: 0, tornTail: false });
+  });
+
+  it.each<[string, (text: string) => string, { a: boolean; b: boolean; damaged: number; torn: boolean }]>([
+    [
+      "a last record cut short by a crash",
+      (text) => `${text}0badf00d {"event":"fini`,
+      { a: true, b: true, damaged: 0, torn: true },
+    ],
+    [
+      "a record whose bytes changed",
+      (text) => text.replace('"id":"b"', '"id":"c"'),
+      { a: true, b: false, damaged: 1, torn: false },
+    ],
+    [
+      "a record that is not JSON, with a valid CRC line format",
+      (text) => `${text}00000000 nonsense\n`,
+      { a: true, b: true, damaged: 1, torn: false },
+    ],
+    [
+      "a header for another site",
+      (text) => text.replace('"site":"loja"', '"site":"outra"'),
+      { a: true, b: true, damaged: 1, torn: false },
+    ],
+    ["binary garbage", () => "\u0000\u00ff\n\u0001garbage", { a: false, b: false, damaged: 1, torn: true }],
+    ["an empty file", () => "", { a: false, b: false, damaged: 0, torn: false }],
+  ])("recovers from %s without failing, and the rewritten file reads clean", async (_title, damage, expected) => {
+    const dir = folder();
+    const file = await seeded(dir);
+    writeFileSync(file, damage(readFileSync(file, "utf8")));
+    const state = await openState(dir);
+    expect(state.recovery).toEqual({ damagedRecords: expected.damaged, tornTail: expected.torn });
+    expect(state.get("a")?.result ?? null).toEqual(expected.a ? printed("a") : null);
+    expect(state.get("b") !== undefined).toBe(expected.b);
+    expect(existsSync(`${file}.damaged`)).toBe(expected.damaged > 0);
+    // New records go after the repaired content, not onto the torn line.
+    await state.markStarted("d");
+    await state.close();
+    const again = await openState(dir);
+    expect(again.recovery).toEqual({ damagedRecords: 0, tornTail: false });
+    expect(again.get("d")?.result).toBeNull();
+  });
+
+  it("remembers only the most recent ids and keeps the file compact", async () => {
+    const dir = folder();
+    const state = await openState(dir, "loja", 3);
+    for (let i = 1; i <= 20; i++) {
+      await state.markStarted(`job-${i}`);
+      await state.markFinished(printed(`job-${i}`));
+    }
+    expect(state.size).toBe(3);
+    expect(state.get("job-17")).toBeUndefined();
+    const lines = readFileSync(state.file, "utf8").split("\n").length;
+    // Header, at most 4 records per kept id before a rewrite, final LF.
+    expect(lines).toBeLessThanOrEqual(1 + 4 * 3 + 1 + 1);
+    await state.close();
+    const again = await openState(dir, "loja", 3);
+    expect(again.size).toBe(3);
+    expect(["job-18", "job-19", "job-20"].map((id) => again.get(id)?.result?.id)).toEqual([
+      "job-18",
+      "job-19",
+      "job-20",
+    ]);
+  });
+
+  it("keeps results of every kind exactly", async () => {
+    const dir = folder();
+    const state = await openState(dir);
+    const results = [badJobResult("x", "the id is empty"), interruptedResult("y"), printed("ção ☕ 😀")];
+    for (const result of results) await state.markFinished(result);
+    await state.close();
+    const again = await openState(dir);
+    expect(results.map((result) => again.get(result.id)?.result)).toEqual(results);
+  });
+
+  it("refuses a site already held by a live process and takes over the lock of a dead one", async () => {
+    const dir = folder();
+    const state = await openState(dir);
+    await expect(JobState.open(dir, "loja")).rejects.toThrow(StateLockedError);
+    await state.close();
+    open.splice(0);
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+    writeFileSync(`${state.file}.lock`, `${dead}\n`);
+    const taken = await openState(dir);
+    expect(readFileSync(`${taken.file}.lock`, "utf8")).toBe(`${process.pid}\n`);
+    // Another site in the same folder is independent.
+    await openState(dir, "outra");
+  });
+
+  it("appends one CRC-checked line per record", async () => {
+    const dir = folder();
+    const state = await openState(dir);
+    await state.markStarted("a", 5);
+    const lines = readFileSync(state.file, "utf8").trimEnd().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^[0-9a-f]{8} \{"event":"started","id":"a","at":5\}$/);
+  });
+});

@@ -1,0 +1,97 @@
+/** `varnelt-printer send`: publishes one print job for a site's agent and waits for its result. */
+import { MqttMissingError } from "../agent/mqtt_client.js";
+import { checkName } from "../agent/names.js";
+import { DEFAULT_SEND_TIMEOUT_MS, SendJobError, sendPrintJob } from "../agent/send_job.js";
+import { BROKER_OPTIONS, brokerSettings, parseBrokerArgs } from "./agent.js";
+import {
+  CommandFailure,
+  type CommandSpec,
+  defineCommand,
+  ExitCode,
+  messageOf,
+  type OptionTable,
+  parseCommandLine,
+  readTextFile,
+  showHelp,
+  UsageError,
+} from "./command_kit.js";
+
+const MS_PER_SECOND = 1000;
+/** Longest --timeout accepted: one day. */
+const MAX_TIMEOUT_SECONDS = 24 * 60 * 60;
+/** Largest request document file read; the job message must also stay within the agent's limit. */
+const MAX_REQUEST_FILE_BYTES = 2 * 1024 * 1024;
+
+const USAGE = `usage: varnelt-printer send --broker URL --site SITE FILE [--id ID] [--timeout S]
+                             [--username U --password-file F] [--ca FILE]
+
+Publishes the request document in FILE (JSON) as a print job for SITE's agent, waits for its result and writes
+the answer, "ok" or "error" (with the reason on stderr).
+
+  --broker URL         mqtt://HOST[:PORT] or mqtts://HOST[:PORT]
+  --site SITE          the shop whose agent prints the job
+  --id ID              the job's id (default: a new UUID); a job id is printed at most once
+  --timeout S          seconds to wait for the result (default ${DEFAULT_SEND_TIMEOUT_MS / MS_PER_SECOND})
+  --username U         user name for the broker
+  --password-file F    file holding the password (surrounding white space is trimmed)
+  --ca FILE            PEM certificates to trust for mqtts:// instead of the system's
+  -h, --help           show this help
+
+Needs the MQTT client package: npm install mqtt
+Exit status: 0 on "ok", 1 on "error" or when no result came, 2 on a usage error.`;
+
+const SPEC: CommandSpec = { name: "send", usage: USAGE };
+
+const OPTIONS = {
+  ...BROKER_OPTIONS,
+  id: { type: "string" },
+  timeout: { type: "string" },
+} as const satisfies OptionTable;
+
+/** Pure: `--timeout` seconds (a positive decimal number up to a day) in milliseconds. */
+export function parseTimeout(text: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds > 0 && seconds <= MAX_TIMEOUT_SECONDS)) {
+    throw new UsageError(
+      `--timeout must be a number of seconds above 0 and up to ${MAX_TIMEOUT_SECONDS}, got '${text}'`,
+    );
+  }
+  return Math.round(seconds * MS_PER_SECOND);
+}
+
+export const run = defineCommand(SPEC, async (args) => {
+  const { values, positionals } = parseCommandLine(args, OPTIONS, true);
+  if (values.help === true) return showHelp(SPEC);
+  const brokerArgs = parseBrokerArgs(values);
+  const [file, ...extra] = positionals;
+  if (file === undefined) throw new UsageError("a request document FILE is required");
+  if (extra.length > 0) throw new UsageError(`unexpected argument '${extra[0]}'`);
+  if (values.id !== undefined) {
+    try {
+      checkName("job id", values.id);
+    } catch (cause) {
+      throw new UsageError(`--id: ${messageOf(cause)}`, { cause });
+    }
+  }
+  const timeoutMs = values.timeout === undefined ? DEFAULT_SEND_TIMEOUT_MS : parseTimeout(values.timeout);
+  const request = await readTextFile(file, MAX_REQUEST_FILE_BYTES, "request file");
+  const settings = await brokerSettings(brokerArgs);
+  let result: Awaited<ReturnType<typeof sendPrintJob>>;
+  try {
+    result = await sendPrintJob({
+      ...settings,
+      request,
+      timeoutMs,
+      ...(values.id === undefined ? {} : { id: values.id }),
+    });
+  } catch (failure) {
+    if (failure instanceof SendJobError || failure instanceof MqttMissingError) {
+      throw new CommandFailure(failure.message, { cause: failure });
+    }
+    throw failure;
+  }
+  process.stdout.write(`${result.answer}\n`);
+  if (result.answer === "ok") return ExitCode.ok;
+  process.stderr.write(`job ${result.id}: ${result.report.reason}: ${result.report.message}\n`);
+  return ExitCode.failure;
+});

@@ -1,0 +1,278 @@
+/**
+ * The `agent` and `send` commands as real child processes of the built CLI (dist/, built by `npm test` before the
+ * tests run), against a real Mosquitto and fake printers at 127.15.2.x:9100.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { siteFileName } from "../src/agent/names.js";
+import { startAgent } from "../src/agent/store_agent.js";
+import { JobReason } from "../src/app/job_report.js";
+import { run as runAgent } from "../src/commands/agent.js";
+import { run as runSend } from "../src/commands/send.js";
+import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
+import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CLI = join(ROOT, "dist/src/cli.js");
+/** A child still running after this is killed, so no test waits forever. */
+const CHILD_LIMIT_MS = 20_000;
+const WAIT_LIMIT_MS = 15_000;
+const CUT = Buffer.from([0x1d, 0x56, 0x30]);
+
+interface Child {
+  readonly process: ChildProcess;
+  stdout: string;
+  stderr: string;
+  readonly exited: Promise<number | null>;
+}
+
+function start(args: readonly string[]): Child {
+  const child = spawn(process.execPath, [CLI, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  const killer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
+  const handle: Child = {
+    process: child,
+    stdout: "",
+    stderr: "",
+    exited: once(child, "close").then(([code]) => {
+      clearTimeout(killer);
+      return code as number | null;
+    }),
+  };
+  child.stdout?.on("data", (chunk: Buffer) => {
+    handle.stdout += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    handle.stderr += chunk.toString("utf8");
+  });
+  return handle;
+}
+
+const request = (ip: string, text: string): string =>
+  JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
+
+const dir = mkdtempSync(join(tmpdir(), "varnelt-agent-process-"));
+let broker: Mosquitto;
+
+beforeAll(async () => {
+  if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run 'npm run build' first`);
+  if (!skipBrokerTests) broker = await Mosquitto.start();
+});
+afterAll(async () => {
+  await broker?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and started again", () => {
+  let printer: FakePrinter;
+  let hole: BlackHole;
+  let pos: PointOfSale;
+  const site = "kill-me";
+  const journal = join(dir, "kill-me.journal");
+  const args = () => [
+    "agent",
+    ...["--broker", broker.url, "--site", site, "--state-dir", join(dir, site), "--journal", journal],
+  ];
+  const stateText = (): string => {
+    const file = join(dir, site, `${siteFileName(site)}.jobs`);
+    return existsSync(file) ? readFileSync(file, "utf8") : "";
+  };
+
+  beforeAll(async () => {
+    printer = await FakePrinter.start({ host: "127.15.2.1" });
+    hole = await BlackHole.start("127.15.2.9");
+    pos = await PointOfSale.connect({ url: broker.url }, [site]);
+  });
+  afterAll(async () => {
+    await pos?.end();
+    await hole?.stop();
+    await printer?.stop();
+  });
+
+  async function startAgentProcess(): Promise<Child> {
+    const child = start(args());
+    await waitFor(() => child.stderr.includes("taking jobs from"), WAIT_LIMIT_MS, "the agent to subscribe");
+    return child;
+  }
+
+  it("answers 'interrupted' for a job it was running, instead of running it again", async () => {
+    const first = await startAgentProcess();
+    // The connect to this printer never completes, so the job is surely under way when the agent dies.
+    await pos.publishJob(site, "stuck", request(hole.host, "Nunca"));
+    await waitFor(() => stateText().includes('"event":"started","id":"stuck"'), WAIT_LIMIT_MS, "the job to start");
+    first.process.kill("SIGKILL");
+    expect(await first.exited).toBeNull();
+    expect(pos.resultsFor("stuck")).toEqual([]);
+    const second = await startAgentProcess();
+    await pos.waitForResults(["stuck"], WAIT_LIMIT_MS);
+    expect(pos.resultsFor("stuck")).toEqual([
+      expect.objectContaining({ answer: "error", report: expect.objectContaining({ reason: JobReason.interrupted }) }),
+    ]);
+    second.process.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    expect(second.stderr).toContain(`site ${site}: stopped`);
+    const lines = readFileSync(journal, "utf8").trimEnd().split("\n");
+    expect(lines.map((line) => JSON.parse(line).reason)).toEqual([JobReason.interrupted]);
+  });
+
+  it("prints each job once when killed the moment its receipt is out, and a result always follows", async () => {
+    const ids = ["k1", "k2", "k3"];
+    for (const [index, id] of ids.entries()) {
+      const agent = await startAgentProcess();
+      await pos.publishJob(site, id, request(printer.host, id));
+      await waitFor(
+        () => printer.connections[index]?.bytes().subarray(-CUT.length).equals(CUT) === true,
+        WAIT_LIMIT_MS,
+        `the whole receipt of ${id}`,
+      );
+      agent.process.kill("SIGKILL");
+      await agent.exited;
+    }
+    const last = await startAgentProcess();
+    await pos.waitForResults(ids, WAIT_LIMIT_MS);
+    last.process.kill("SIGTERM");
+    await last.exited;
+    expect(printer.connections).toHaveLength(ids.length);
+    for (const id of ids) {
+      // Killed before the result was recorded: "interrupted"; after: the recorded result, maybe published twice.
+      const results = pos.resultsFor(id);
+      expect(new Set(results.map((result) => JSON.stringify(result))).size).toBe(1);
+      expect([JobReason.printed, JobReason.interrupted]).toContain(results[0]?.report.reason);
+    }
+  });
+});
+
+describe.skipIf(skipBrokerTests)("varnelt-printer send", () => {
+  let printer: FakePrinter;
+  const site = "send-shop";
+  let stop: () => Promise<void> = async () => undefined;
+
+  beforeAll(async () => {
+    printer = await FakePrinter.start({ host: "127.15.2.2" });
+    const agent = await startAgent({ broker: broker.url, site, stateDir: join(dir, site) });
+    await agent.ready;
+    stop = () => agent.close();
+  });
+  afterAll(async () => {
+    await stop();
+    await printer?.stop();
+  });
+
+  function file(name: string, text: string): string {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  }
+
+  it("prints 'ok' and exits 0 when the job printed", async () => {
+    const sent = start([
+      "send",
+      "--broker",
+      broker.url,
+      "--site",
+      site,
+      file("ok.json", request(printer.host, "Via send")),
+    ]);
+    expect(await sent.exited).toBe(0);
+    expect(sent.stdout).toBe("ok\n");
+    expect(printer.connections).toHaveLength(1);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ["a job that fails", ["--id", "no-texts", "JOB:{}"], /^job no-texts: [a-z-]+: .+\n$/],
+    ["a site without an agent", ["--site", "empty-shop", "JOB:{}"], /No agent has a session for site empty-shop/],
+  ])("prints the failure of %s on stderr and exits 1", async (_title, extra, stderr) => {
+    const args = extra.map((word) => (word.startsWith("JOB:") ? file("job.json", word.slice(4)) : word));
+    const sent = start(["send", "--broker", broker.url, "--site", site, ...args]);
+    expect(await sent.exited).toBe(1);
+    expect(sent.stderr).toMatch(stderr);
+  });
+});
+
+describe("without the optional mqtt package", () => {
+  it.each([["agent"], ["send"]])("%s says how to install it and exits 1", async (command) => {
+    // A copy of the built module where no node_modules folder is found.
+    const copy = mkdtempSync(join(tmpdir(), "varnelt-no-mqtt-"));
+    try {
+      cpSync(join(ROOT, "dist/src"), join(copy, "src"), { recursive: true });
+      writeFileSync(join(copy, "package.json"), '{"type":"module"}\n');
+      const args = ["--broker", "mqtt://127.0.0.1:1", "--site", "s"];
+      const extra = command === "agent" ? ["--state-dir", join(copy, "state")] : [file(copy)];
+      const child = spawn(process.execPath, [join(copy, "src/cli.js"), command, ...args, ...extra], { stdio: "pipe" });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+      });
+      const [code] = await once(child, "close");
+      expect(code).toBe(1);
+      expect(stderr).toContain("run 'npm install mqtt'");
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  function file(folder: string): string {
+    const path = join(folder, "job.json");
+    writeFileSync(path, "{}");
+    return path;
+  }
+});
+
+describe("usage errors of agent and send", () => {
+  const passwordFile = join(dir, "empty-password");
+  beforeAll(() => writeFileSync(passwordFile, " \n"));
+
+  async function capture(run: (args: string[]) => Promise<number>, args: string[]) {
+    let err = "";
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      err += String(chunk);
+      return true;
+    });
+    const stdout = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    try {
+      return { code: await run(args), err };
+    } finally {
+      stderr.mockRestore();
+      stdout.mockRestore();
+    }
+  }
+
+  const url = "mqtt://127.0.0.1:1";
+  it.each<[string, string[], string]>([
+    ["no broker", ["--site", "s"], "--broker URL is required"],
+    ["no site", ["--broker", url], "--site SITE is required"],
+    ["a password in the URL", ["--broker", "mqtt://u:secret@127.0.0.1", "--site", "s"], "must not hold a password"],
+    ["another scheme", ["--broker", "http://127.0.0.1", "--site", "s"], "mqtt:// or mqtts://"],
+    ["a site with a wildcard", ["--broker", url, "--site", "s/#"], "--site: The site holds"],
+    ["--ca without TLS", ["--broker", url, "--site", "s", "--ca", passwordFile], "--ca needs an mqtts://"],
+    [
+      "a password without a user",
+      ["--broker", url, "--site", "s", "--password-file", passwordFile],
+      "needs --username",
+    ],
+    [
+      "an empty password file",
+      ["--broker", url, "--site", "s", "--username", "u", "--password-file", passwordFile],
+      "is empty",
+    ],
+  ])("agent: %s exits 2", async (_title, args, message) => {
+    const result = await capture(runAgent, args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+  });
+
+  it.each<[string, string[], string]>([
+    ["no file", ["--broker", url, "--site", "s"], "FILE is required"],
+    ["a zero timeout", ["--broker", url, "--site", "s", "--timeout", "0", "f"], "--timeout must be"],
+    ["a timeout that is not a number", ["--broker", url, "--site", "s", "--timeout", "1e3", "f"], "--timeout must be"],
+    ["an id with a topic separator", ["--broker", url, "--site", "s", "--id", "a/b", "f"], "--id: The job id holds"],
+  ])("send: %s exits 2", async (_title, args, message) => {
+    const result = await capture(runSend, args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+  });
+});
