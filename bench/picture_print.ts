@@ -7,13 +7,14 @@ import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { Image as EscposImage, Printer as EscposPrinter, InMemory, Threshold } from "escpos-buffer";
 import { decode as fastPngDecode } from "fast-png";
 import thermal from "node-thermal-printer";
+import { RgbaImage } from "../src/drawing/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
 import { encodeRasterBody } from "../src/printer/raster_image.js";
-import { RgbaImage } from "../src/printer/rgba_image.js";
 import { decodeWithPngjs, encodeWithPngjs } from "../test/helpers/png_oracle.js";
 import { ms, printTable, type Timing, timeAsync, timeSync } from "./measure.js";
+import { run as runCraftedDecodes } from "./png_crafted.js";
 
 const QR_SIDE = 256;
 const QR_MODULES = 33;
@@ -115,7 +116,7 @@ export async function run(): Promise<void> {
   // The same picture as our own PNG encoder writes it: every row Sub-filtered, zlib level 1.
   const subPng = encodeWithPngjs(qr.width, qr.height, qr.data, { filterType: 1, deflateLevel: 1 });
   // The file the receipt job really decodes: an invoice payload drawn by our renderer and PNG encoder.
-  const invoicePng = (await renderQrPng(encodeQrSymbol(INVOICE_PAYLOAD))) ?? png;
+  const invoicePng = await renderQrPng(encodeQrSymbol(INVOICE_PAYLOAD));
   const compressed = imageDataOf(png);
   const invoiceData = imageDataOf(invoicePng);
   const decodeTime = (work: () => unknown): Timing => timeSync(work, 500, 100);
@@ -141,6 +142,7 @@ export async function run(): Promise<void> {
     ["decode renderQrPng output", "inflate alone (floor)", decodeTime(() => inflateSync(invoiceData))],
   ];
   printTable("Picture decode — 256 × 256 RGBA PNG, ms per call", HEADER, decodeRows.map(cells));
+  await runCraftedDecodes();
 
   const connection = new InMemory();
   const escpos = await EscposPrinter.CONNECT("TM-T20", connection);

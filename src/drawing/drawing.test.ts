@@ -87,9 +87,8 @@ describe("painting a fill", () => {
   });
 
   it("rejects a picture of the wrong size", () => {
-    expect(() => fillPath({ width: 2, height: 2, data: new Uint8Array(15) }, new Path(), OPAQUE_BLACK)).toThrow(
-      RangeError,
-    );
+    const damaged = Object.assign(createPicture(2, 2), { data: new Uint8Array(15) });
+    expect(() => fillPath(damaged, new Path(), OPAQUE_BLACK)).toThrow(RangeError);
     expect(() => createPicture(0, 4)).toThrow(RangeError);
   });
 });

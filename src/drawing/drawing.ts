@@ -5,19 +5,13 @@
  */
 import type { Path } from "./path.js";
 import { type FillOptions, fillCoverage, MAX_RASTER_PIXELS } from "./rasterizer.js";
+import { RgbaImage } from "./rgba_image.js";
 
 export { flattenPath, LineFlattener, LineList } from "./flatten.js";
 export type { CornerRadii } from "./path.js";
 export { Path } from "./path.js";
 export type { CoverageMethod, FillOptions } from "./rasterizer.js";
 export { FLATTEN_TOLERANCE, fillCoverage, fillLinesIntoAlpha } from "./rasterizer.js";
-
-/** Straight RGBA pixels, 4 bytes each, row-major from the top-left corner. */
-export interface RgbaPicture {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
 
 /** A solid colour, each channel 0..255, alpha not premultiplied. */
 export interface Paint {
@@ -28,18 +22,18 @@ export interface Paint {
 }
 
 /** A fully transparent picture, every pixel (0, 0, 0, 0). */
-export function createPicture(width: number, height: number): RgbaPicture {
+export function createPicture(width: number, height: number): RgbaImage {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`picture size must be positive whole pixels: ${width} × ${height}`);
   }
   if (width * height > MAX_RASTER_PIXELS) {
     throw new RangeError(`picture of ${width} × ${height} exceeds ${MAX_RASTER_PIXELS} pixels`);
   }
-  return { width, height, data: new Uint8Array(width * height * 4) };
+  return new RgbaImage(width, height);
 }
 
 /** Fills `path` with `paint` over the picture (source-over), each pixel weighted by its coverage. */
-export function fillPath(picture: RgbaPicture, path: Path, paint: Paint, options: FillOptions = {}): void {
+export function fillPath(picture: RgbaImage, path: Path, paint: Paint, options: FillOptions = {}): void {
   requirePicture(picture);
   requirePaint(paint);
   composite(picture.data, fillCoverage(path, picture.width, picture.height, options), paint);
@@ -79,7 +73,7 @@ function blend(data: Uint8Array, at: number, red: number, green: number, blue: n
   data[at + 3] = Math.round(total * 255);
 }
 
-function requirePicture(picture: RgbaPicture): void {
+function requirePicture(picture: RgbaImage): void {
   if (picture.data.length !== picture.width * picture.height * 4) {
     throw new RangeError(
       `picture data holds ${picture.data.length} bytes, not 4 × ${picture.width} × ${picture.height}`,

@@ -3,7 +3,8 @@
  * transparent background, no quiet zone.
  */
 import { setImmediate } from "node:timers/promises";
-import { createPicture, fillLinesIntoAlpha, LineList, type RgbaPicture } from "../drawing/drawing.js";
+import { createPicture, fillLinesIntoAlpha, LineList } from "../drawing/drawing.js";
+import type { RgbaImage } from "../drawing/rgba_image.js";
 import { encodePng } from "../png/png_encoder.js";
 import { QR_PICTURE_SIDE, type QrModules, qrLines } from "./qr_outline.js";
 
@@ -25,7 +26,7 @@ export async function renderQrPng(symbol: QrModules): Promise<Uint8Array> {
 }
 
 /** The picture before encoding: straight RGBA, (0, 0, 0, coverage) on (0, 0, 0, 0). */
-export function drawQrPicture(symbol: QrModules): RgbaPicture {
+export function drawQrPicture(symbol: QrModules): RgbaImage {
   const picture = createPicture(QR_PICTURE_SIDE, QR_PICTURE_SIDE);
   // One exact-area fill of the whole symbol's lines, as `fillPath` in opaque black with `{ method: "area" }` would do
   // it: the contours are disjoint and all wind clockwise (see `qrLines`), the case in which that method is exact.

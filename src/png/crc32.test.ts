@@ -13,4 +13,17 @@ describe("CRC-32: the table fallback agrees with zlib", () => {
     expect(tableCrc32(bytes)).toBe(expected);
     expect(crc32(bytes)).toBe(expected);
   });
+
+  // Short ranges take the table, long ones zlib: both must cover exactly start..end.
+  it.each<[number, number]>([
+    [0, 0],
+    [1, 10],
+    [100, 163],
+    [100, 164],
+    [3, 4098],
+  ])("over the range %i..%i of a larger array", (start, end) => {
+    const expected = zlibCrc32(random.subarray(start, end)) >>> 0;
+    expect(crc32(random, start, end)).toBe(expected);
+    expect(tableCrc32(random, start, end)).toBe(expected);
+  });
 });

@@ -2,6 +2,8 @@
 import * as zlib from "node:zlib";
 
 const POLYNOMIAL = 0xedb88320;
+/** Below this many bytes the table loop beats making a subarray for zlib. */
+const SHORT_RANGE = 64;
 
 let table: Uint32Array | undefined;
 
@@ -17,14 +19,18 @@ function crcTable(): Uint32Array {
   return table;
 }
 
-/** Byte-at-a-time table CRC; the fallback where `zlib.crc32` is missing (Node before 20.15). */
-export function tableCrc32(bytes: Uint8Array): number {
+/** Byte-at-a-time table CRC of `bytes[start..end)`; the fallback where `zlib.crc32` is missing (Node before 20.15). */
+export function tableCrc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = crcTable();
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (let i = start; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** The CRC-32 of `bytes` as an unsigned 32-bit number. */
-export const crc32: (bytes: Uint8Array) => number =
-  typeof zlib.crc32 === "function" ? (bytes) => zlib.crc32(bytes) >>> 0 : tableCrc32;
+const zlibCrc32 = typeof zlib.crc32 === "function" ? zlib.crc32 : undefined;
+
+/** The CRC-32 of `bytes[start..end)` as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  if (zlibCrc32 === undefined || end - start < SHORT_RANGE) return tableCrc32(bytes, start, end);
+  return zlibCrc32(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end)) >>> 0;
+}

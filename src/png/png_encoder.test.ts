@@ -1,8 +1,9 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodeWithPngjs } from "../../test/helpers/png_oracle.js";
+import { RgbaImage } from "../drawing/rgba_image.js";
 import { crc32, tableCrc32 } from "./crc32.js";
-import { encodePng, type PngOptions } from "./png_encoder.js";
+import { encodePng, type GreyPixels, type PngOptions } from "./png_encoder.js";
 
 /** Deterministic bytes (a linear congruential sequence), so that every channel value and straight alpha occur. */
 function noise(length: number, seed: number): Uint8Array {
@@ -25,7 +26,7 @@ describe("encodePng", () => {
     const data = noise(width * height * 4, width * 7 + height);
     // Transparent pixels keep their colour: the samples are straight, not premultiplied.
     data.set([200, 100, 50, 0], 0);
-    const decoded = decodeWithPngjs(encodePng({ width, height, data }, options));
+    const decoded = decodeWithPngjs(encodePng(new RgbaImage(width, height, data), options));
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     expect(Buffer.from(decoded.data).equals(data)).toBe(true);
   });
@@ -40,7 +41,10 @@ describe("encodePng", () => {
     { colour: "rgba", type: 6 },
     { colour: "grey", type: 0 },
   ] as const)("writes the signature and an IHDR of bit depth 8, colour type $type for $colour", ({ colour, type }) => {
-    const png = encodePng({ width: 300, height: 2, data: new Uint8Array(600 * (type === 6 ? 4 : 1)) }, { colour });
+    const png =
+      colour === "rgba"
+        ? encodePng(new RgbaImage(300, 2), { colour })
+        : encodePng({ width: 300, height: 2, data: new Uint8Array(600) }, { colour });
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(Buffer.from(png.subarray(12, 16)).toString("latin1")).toBe("IHDR");
     const view = new DataView(png.buffer, png.byteOffset);
@@ -48,19 +52,26 @@ describe("encodePng", () => {
     expect(Buffer.from(png.subarray(png.length - 8, png.length - 4)).toString("latin1")).toBe("IEND");
   });
 
+  // Pictures damaged after they were made, as a caller without types can hand over.
+  const damaged = (width: number, height: number, change: Partial<GreyPixels>): RgbaImage =>
+    Object.assign(new RgbaImage(width, height), change);
   it.each([
-    { name: "too few pixel bytes", image: { width: 2, height: 2, data: new Uint8Array(15) }, options: {} },
-    { name: "grey data for RGBA", image: { width: 2, height: 2, data: new Uint8Array(4) }, options: {} },
-    { name: "zero width", image: { width: 0, height: 2, data: new Uint8Array(0) }, options: {} },
-    { name: "a fractional height", image: { width: 1, height: 1.5, data: new Uint8Array(6) }, options: {} },
-    { name: "level 10", image: { width: 1, height: 1, data: new Uint8Array(4) }, options: { level: 10 } },
+    { name: "too few pixel bytes", image: damaged(2, 2, { data: new Uint8Array(15) }), options: {} },
+    { name: "grey data for RGBA", image: damaged(2, 2, { data: new Uint8Array(4) }), options: {} },
+    { name: "zero width", image: damaged(1, 2, { width: 0, data: new Uint8Array(0) }), options: {} },
+    { name: "a fractional height", image: damaged(1, 1, { height: 1.5, data: new Uint8Array(6) }), options: {} },
+    { name: "level 10", image: new RgbaImage(1, 1), options: { level: 10 } },
     {
       name: "an unknown colour",
-      image: { width: 1, height: 1, data: new Uint8Array(4) },
-      options: { colour: "cmyk" } as unknown as PngOptions,
+      image: new RgbaImage(1, 1),
+      options: { colour: "cmyk" } as unknown as PngOptions & { colour?: "rgba" },
     },
   ])("rejects $name with a RangeError", ({ image, options }) => {
     expect(() => encodePng(image, options)).toThrow(RangeError);
+  });
+
+  it("rejects grey pixels of the wrong count with a RangeError", () => {
+    expect(() => encodePng({ width: 2, height: 2, data: new Uint8Array(16) }, { colour: "grey" })).toThrow(RangeError);
   });
 });
 

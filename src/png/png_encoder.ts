@@ -3,19 +3,20 @@
  * chunk compressed with zlib.
  */
 import * as zlib from "node:zlib";
+import type { RgbaImage } from "../drawing/rgba_image.js";
 import { crc32 } from "./crc32.js";
 
 export type PngColour = "rgba" | "grey";
 
-/** Pixels row-major from the top-left: 4 bytes (R, G, B, straight A) per pixel for "rgba", 1 grey byte for "grey". */
-export interface PngImage {
+/** Greyscale pixels: one byte per pixel, row-major from the top-left, 0 black to 255 white. */
+export interface GreyPixels {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array;
 }
 
 export interface PngOptions {
-  /** Colour type of the file, which is also the layout of `data`: "rgba" (default) or "grey". */
+  /** Colour type of the file, which is also the layout of the picture: "rgba" (default) or "grey". */
   readonly colour?: PngColour;
   /** zlib compression level 0..9. */
   readonly level?: number;
@@ -42,7 +43,11 @@ const MAX_CHUNK_LENGTH = 0x7fffffff;
 const CHUNK_OVERHEAD = 12;
 const IHDR_LENGTH = 13;
 
-export function encodePng(image: PngImage, options: PngOptions = {}): Uint8Array {
+/** An RGBA picture as a colour-type-6 file. */
+export function encodePng(image: RgbaImage, options?: PngOptions & { readonly colour?: "rgba" }): Uint8Array;
+/** Grey pixels as a colour-type-0 file. */
+export function encodePng(image: GreyPixels, options: PngOptions & { readonly colour: "grey" }): Uint8Array;
+export function encodePng(image: RgbaImage | GreyPixels, options: PngOptions = {}): Uint8Array {
   const colour = options.colour ?? "rgba";
   if (!Object.hasOwn(COLOUR_TYPES, colour)) throw new RangeError(`unknown PNG colour ${String(colour)}`);
   const format = COLOUR_TYPES[colour];

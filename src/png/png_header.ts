@@ -11,7 +11,9 @@ export const PNG_COLOUR_TYPES = { grey: 0, truecolour: 2, indexed: 3, greyAlpha:
 export type PngColourType = (typeof PNG_COLOUR_TYPES)[keyof typeof PNG_COLOUR_TYPES];
 
 /** Colour type → the bit depths it allows, and its samples per pixel. */
-const COLOUR_TYPE_RULES: Readonly<Record<number, { readonly depths: readonly number[]; readonly samples: number }>> = {
+const COLOUR_TYPE_RULES: Readonly<
+  Record<PngColourType, { readonly depths: readonly number[]; readonly samples: number }>
+> = {
   0: { depths: [1, 2, 4, 8, 16], samples: 1 },
   2: { depths: [8, 16], samples: 3 },
   3: { depths: [1, 2, 4, 8], samples: 1 },
@@ -30,6 +32,8 @@ export interface PngHeader {
   /** The filter unit: bytes per complete pixel, at least 1. */
   readonly filterStride: number;
 }
+
+const isColourType = (value: number): value is PngColourType => Object.hasOwn(COLOUR_TYPE_RULES, value);
 
 const readU32 = (bytes: Uint8Array, at: number): number =>
   ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
@@ -50,8 +54,8 @@ export function parsePngHeader(data: Uint8Array): PngHeader {
       `PNG size ${width} × ${height} is ${width * height} pixels, over the limit of ${MAX_PNG_PIXELS}`,
     );
   }
+  if (!isColourType(colourType)) throw new PngDecodeError(`PNG colour type ${colourType} is invalid`);
   const rule = COLOUR_TYPE_RULES[colourType];
-  if (rule === undefined) throw new PngDecodeError(`PNG colour type ${colourType} is invalid`);
   if (!rule.depths.includes(bitDepth)) {
     throw new PngDecodeError(`PNG bit depth ${bitDepth} is invalid for colour type ${colourType}`);
   }
@@ -63,7 +67,7 @@ export function parsePngHeader(data: Uint8Array): PngHeader {
     width,
     height,
     bitDepth,
-    colourType: colourType as PngColourType,
+    colourType,
     interlaced: interlace === 1,
     bitsPerPixel,
     filterStride: Math.max(1, bitsPerPixel >> 3),

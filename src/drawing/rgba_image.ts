@@ -1,4 +1,7 @@
-/** A picture of straight (not premultiplied) 8-bit RGBA pixels, row-major, row 0 at the top. */
+/**
+ * The one picture type of the module: straight (not premultiplied) 8-bit RGBA pixels, row-major, row 0 at the top.
+ * The drawing layer renders into it, the PNG codec decodes into and encodes from it, and the printer prints it.
+ */
 
 const CHANNELS = 4;
 
