@@ -27,6 +27,14 @@ export {
 } from "./printer/printer_connection.js";
 export type { CodePage, PrinterProfile } from "./printer/printer_profile.js";
 export { loadPrinterProfile, PrinterProfileError } from "./printer/printer_profile.js";
+export type { CodeTable } from "./printer/code_tables.js";
+export { CODE_TABLES, CodeTableSelectionError } from "./printer/code_tables.js";
+
+// Asking the printer: real-time status (DLE EOT n) and its decoding.
+export type { PrinterStatus, StatusReply } from "./printer/printer_status.js";
+export { decodeStatus, StatusFault, StatusRequest, statusFault } from "./printer/printer_status.js";
+export type { StatusExchange } from "./printer/status_reader.js";
+export { STATUS_REPLY_TIMEOUT_MS } from "./printer/status_reader.js";
 
 // Pictures on paper: PNG files decoded to RGBA, printed as raster stripes.
 export { decodeRgbaImage } from "./printer/decode_rgba_image.js";
@@ -69,8 +77,8 @@ export { AgentError, SESSION_EXPIRY_SECONDS, startAgent } from "./agent/store_ag
 export type { JobReport, JobWarning, QrReport } from "./app/job_report.js";
 export { JobReason, QrReason } from "./app/job_report.js";
 export type { JobOptions, JobReportListener } from "./app/varnelt_method_channel.js";
-export { QUEUE_TIMEOUT_MS } from "./app/varnelt_method_channel.js";
+export { ConfirmMode, JobOptionError, QUEUE_TIMEOUT_MS } from "./app/varnelt_method_channel.js";
 export { JobJournal } from "./app/job_journal.js";
 export type { DispatchOptions } from "./channel/method_channel.js";
 export { ReportedResult } from "./channel/method_channel.js";
-export { FlushTimeoutError } from "./printer/printer_connection.js";
+export { FlushTimeoutError, NotConfirmedError } from "./printer/printer_connection.js";

@@ -8,10 +8,18 @@ import { type MethodCall, MethodChannel, ReportedResult } from "../channel/metho
 import { QR_PICTURE_SIDE } from "../invoice_qr/qr_outline.js";
 import { encodeQrSymbol, QrPayloadTooLong } from "../invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../invoice_qr/render_qr_png.js";
+import { readBinaryAsset } from "../platform/asset_bundle.js";
 import { KeyedQueue, QueueTimeoutError, type Turn, TurnedAwayError } from "../platform/keyed_queue.js";
 import { log } from "../platform/log.js";
 import { ConnectError, ConnectFailure, type ResolvedHost, resolveHost, systemLookup } from "../platform/tcp_client.js";
 import { InvalidCharacterError } from "../printer/character_encoding.js";
+import {
+  CODE_TABLES,
+  type CodeTable,
+  CodeTableSelectionError,
+  codeTableNumber,
+  isCodeTable,
+} from "../printer/code_tables.js";
 import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
 import {
@@ -19,11 +27,34 @@ import {
   ConnectOutcome,
   FLUSH_TIMEOUT_MS,
   FlushTimeoutError,
+  NotConfirmedError,
   PrinterConnection,
   type PrinterConnectionOptions,
+  RELEASE_TIMEOUT_MS,
 } from "../printer/printer_connection.js";
-import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
-import { type JobAnswer, JobReason, type JobReport, jobReport, QrReason, type QrReport } from "./job_report.js";
+import {
+  CAPABILITY_DATABASE_KEY,
+  loadPrinterProfile,
+  type PrinterProfile,
+  parsePrinterProfile,
+} from "../printer/printer_profile.js";
+import {
+  FULL_STATUS_CHECK,
+  type PrinterStatus,
+  StatusFault,
+  StatusRequest,
+  statusFault,
+} from "../printer/printer_status.js";
+import { STATUS_REPLY_TIMEOUT_MS, type StatusExchange } from "../printer/status_reader.js";
+import {
+  type JobAnswer,
+  JobReason,
+  type JobReport,
+  JobWarning,
+  jobReport,
+  QrReason,
+  type QrReport,
+} from "./job_report.js";
 
 export const CHANNEL_NAME = "channel";
 export const PRINT_METHOD = "printText";
@@ -172,7 +203,8 @@ function sendTextBlock(printer: PrinterConnection, document: RequestDocument, bl
     const what = failure.isControl
       ? "the control character %s at position %d, a printer command"
       : "%s at position %d, which the printer cannot print";
-    const where = what.replace("%s", failure.codePoint).replace("%d", String(failure.position));
+    const table = failure.codeTable === undefined || failure.isControl ? "" : ` in code table ${failure.codeTable}`;
+    const where = what.replace("%s", failure.codePoint).replace("%d", String(failure.position)) + table;
     throw new JobStop(block.unprintable, `The ${block.label} holds ${where}.`, { cause: failure });
   }
 }
@@ -238,7 +270,21 @@ export function makeInvoiceQrStep(
   };
 }
 
-/** How the job behaves; `configure` changes it for the jobs that start afterwards. */
+/** How a job proves that the printer received the whole receipt before it answers "ok". */
+export const ConfirmMode = {
+  /** The printer closed its side after our end of stream: it read every byte. */
+  close: "close",
+  /** The printer answered a real-time status request sent after the cut (TCP keeps order). */
+  status: "status",
+} as const;
+export type ConfirmMode = (typeof ConfirmMode)[keyof typeof ConfirmMode];
+export const CONFIRM_MODES: readonly ConfirmMode[] = Object.freeze([ConfirmMode.close, ConfirmMode.status]);
+
+export function isConfirmMode(value: unknown): value is ConfirmMode {
+  return (CONFIRM_MODES as readonly unknown[]).includes(value);
+}
+
+/** How the job behaves; `configure` changes it for the jobs that start afterwards. Every option is off by default. */
 export interface JobOptions {
   /**
    * Let C0 control characters (ESC, GS, DLE …) in the texts through as printer commands. Off by default: the texts
@@ -246,9 +292,92 @@ export interface JobOptions {
    * cash drawer; a text holding one answers "error" as an unprintable character does.
    */
   readonly allowControlCodes: boolean;
+  /**
+   * Before anything is printed, ask the printer its real-time status (DLE EOT 1–4) and answer "error" without
+   * printing when it has no paper, its cover open, an error or is off-line, or gives no reply within 2 s.
+   */
+  readonly statusCheck: boolean;
+  /** Prove delivery before answering "ok"; null answers once every byte was handed over and the end sent. */
+  readonly confirm: ConfirmMode | null;
+  /**
+   * Select this code table (ESC t n, n from the printer profile) after the reset and encode both texts in it; null
+   * sends ISO-8859-1 bytes and no ESC t.
+   */
+  readonly codeTable: CodeTable | null;
 }
 
-export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({ allowControlCodes: false });
+export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
+  allowControlCodes: false,
+  statusCheck: false,
+  confirm: null,
+  codeTable: null,
+});
+
+/** A job option `configure` cannot take. */
+export class JobOptionError extends TypeError {
+  override readonly name = "JobOptionError";
+}
+
+/** Checks every given option; a code table must be one the printer profile lists. */
+function checkedOptions(options: Partial<JobOptions>): Partial<JobOptions> {
+  const given: Partial<Record<keyof JobOptions, unknown>> = {};
+  for (const [key, value] of Object.entries(options)) {
+    if (value !== undefined) given[key as keyof JobOptions] = value;
+  }
+  for (const key of Object.keys(given)) {
+    if (!Object.hasOwn(DEFAULT_JOB_OPTIONS, key)) throw new JobOptionError(`There is no job option "${key}"`);
+  }
+  for (const key of ["allowControlCodes", "statusCheck"] as const) {
+    if (key in given && typeof given[key] !== "boolean") {
+      throw new JobOptionError(`The job option "${key}" is true or false, not ${describeKind(given[key])}`);
+    }
+  }
+  if ("confirm" in given && given.confirm !== null && !isConfirmMode(given.confirm)) {
+    throw new JobOptionError(
+      `The job option "confirm" is ${CONFIRM_MODES.map((mode) => `"${mode}"`).join(" or ")} or null, got ${JSON.stringify(given.confirm)}`,
+    );
+  }
+  if ("codeTable" in given && given.codeTable !== null) {
+    if (!isCodeTable(given.codeTable)) {
+      throw new JobOptionError(
+        `The job option "codeTable" is one of ${CODE_TABLES.join(", ")} or null, got ${JSON.stringify(given.codeTable)}`,
+      );
+    }
+    // Throws CodeTableSelectionError when the profile lists no such table.
+    codeTableNumber(readProfileNow(), given.codeTable);
+  }
+  return given as Partial<JobOptions>;
+}
+
+/** The printer profile, read now (configure is synchronous; jobs read it again, through the asset cache). */
+function readProfileNow(): PrinterProfile {
+  return parsePrinterProfile(new TextDecoder().decode(readBinaryAsset(CAPABILITY_DATABASE_KEY)));
+}
+
+/** The reason each status fault stops a job with. */
+const FAULT_REASON: Readonly<Record<StatusFault, JobReason>> = {
+  [StatusFault.paperOut]: JobReason.paperOut,
+  [StatusFault.coverOpen]: JobReason.coverOpen,
+  [StatusFault.printerError]: JobReason.printerError,
+  [StatusFault.printerOffline]: JobReason.printerOffline,
+};
+
+/** What a person is told for each status fault found before printing. */
+const FAULT_MESSAGE: Readonly<Record<StatusFault, string>> = {
+  [StatusFault.paperOut]: "reports that its paper is out",
+  [StatusFault.coverOpen]: "reports that its cover is open",
+  [StatusFault.printerError]: "reports an error",
+  [StatusFault.printerOffline]: "reports that it is off-line",
+};
+
+function errorDetail(status: PrinterStatus): string {
+  const causes = [
+    status.autoCutterError ? "auto-cutter error" : undefined,
+    status.unrecoverableError ? "unrecoverable error" : undefined,
+    status.autoRecoverableError ? "auto-recoverable error, such as the print head too hot" : undefined,
+  ].filter((cause) => cause !== undefined);
+  return causes.length === 0 ? "" : ` (${causes.join(", ")})`;
+}
 
 /** Longest wait for a printer's turn behind earlier jobs for it; not counted against the connect limit. */
 export const QUEUE_TIMEOUT_MS = 60_000;
@@ -273,9 +402,12 @@ interface Entered {
 /** The report fields a job collects as it goes. */
 interface JobState {
   readonly started: number;
+  /** The options when the job started; a later `configure` does not change a running job. */
+  readonly options: JobOptions;
   printer: string | null;
   connection: PrinterConnection | null;
   qr: QrReport | null;
+  readonly warnings: Set<JobWarning>;
 }
 
 export class VarneltMethodChannel {
@@ -320,9 +452,13 @@ export class VarneltMethodChannel {
     return this.#options;
   }
 
-  /** Changes the given options for jobs that start from now on; the others keep their value. */
+  /**
+   * Changes the given options for jobs that start from now on; the others (and those given as undefined) keep their
+   * value. Throws `JobOptionError` for an option it does not know or a value it cannot take, and
+   * `CodeTableSelectionError` for a code table the printer profile does not list; nothing changes then.
+   */
   configure(options: Partial<JobOptions>): void {
-    this.#options = Object.freeze({ ...this.#options, ...options });
+    this.#options = Object.freeze({ ...this.#options, ...checkedOptions(options) });
   }
 
   /** Calls `listener` with the report of every job that finishes from now on; returns the function that stops it. */
@@ -370,7 +506,14 @@ export class VarneltMethodChannel {
 
   /** One receipt print job with its report. Never rejects. */
   async printReceipt(request: string): Promise<JobReport> {
-    const state: JobState = { started: performance.now(), printer: null, connection: null, qr: null };
+    const state: JobState = {
+      started: performance.now(),
+      options: this.#options,
+      printer: null,
+      connection: null,
+      qr: null,
+      warnings: new Set(),
+    };
     let stop: JobStop;
     try {
       await this.#runJob(request, state);
@@ -388,6 +531,7 @@ export class VarneltMethodChannel {
       bytesWritten: state.connection?.bytesWritten ?? 0,
       durationMs: Math.round((performance.now() - state.started) * 1000) / 1000,
       qr: state.qr,
+      warnings: [...state.warnings],
     });
     for (const listener of this.#listeners) {
       try {
@@ -453,7 +597,19 @@ export class VarneltMethodChannel {
     }
     this._profile = profile;
     const options = this.connectionOptions;
-    const printer = new PrinterConnection(profile, { ...options, allowControlCodes: this.#options.allowControlCodes });
+    const { allowControlCodes, statusCheck, confirm, codeTable } = state.options;
+    let printer: PrinterConnection;
+    try {
+      printer = new PrinterConnection(profile, {
+        ...options,
+        allowControlCodes,
+        ...(codeTable === null ? {} : { codeTable }),
+        readsFromPrinter: statusCheck || confirm !== null,
+      });
+    } catch (failure) {
+      if (!(failure instanceof CodeTableSelectionError)) throw failure;
+      throw new JobStop(JobReason.profileUnreadable, `${failure.message}.`, { cause: failure });
+    }
     this._printer = printer;
     state.connection = printer;
     if (typeof ip !== "string") {
@@ -505,7 +661,9 @@ export class VarneltMethodChannel {
     turn: Turn,
     state: JobState,
   ): Promise<void> {
-    const outcome = await printer.open(target, connectLeftMs);
+    const { statusCheck, confirm } = state.options;
+    // With the status check nothing, not even the reset, goes out before the printer said it can print.
+    const outcome = await printer.open(target, connectLeftMs, { reset: !statusCheck });
     this._lastOutcome = outcome;
     if (outcome !== ConnectOutcome.Connected) {
       const failure = printer.connectError;
@@ -517,19 +675,35 @@ export class VarneltMethodChannel {
       throw connectStop(failure);
     }
     try {
+      if (statusCheck) {
+        this.#checkPrinter(await printer.requestStatus(FULL_STATUS_CHECK), target, state);
+        printer.sendReset();
+      }
       sendTextBlock(printer, document, RECEIPT_BLOCK);
       sendTextBlock(printer, document, DELIVERY_BLOCK);
       printer.sendFeed();
       state.qr = await this.#invoiceQr(document, printer);
       printer.sendFeed();
       printer.sendCut();
+      if (confirm === ConfirmMode.status) {
+        const limit = this.connectionOptions.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
+        this.#checkDelivery(await printer.requestStatus([StatusRequest.paperSensor], limit), target, state, limit);
+      }
     } catch (failure) {
       // No feed and no cut; the connection is still closed so the printer's port is not held.
       await printer.close();
       throw failure;
     }
-    const status = await printer.close();
+    const status = await printer.close({ confirm: confirm === ConfirmMode.close });
     if (status.ok) return;
+    if (status.error instanceof NotConfirmedError) {
+      const limit = this.connectionOptions.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
+      throw new JobStop(
+        JobReason.notConfirmed,
+        `Every byte was sent, but printer ${target.address} did not close its side within ${limit} ms of the end of the stream: delivery is not confirmed.`,
+        { cause: status.error },
+      );
+    }
     if (status.error instanceof FlushTimeoutError) {
       const limit = this.connectionOptions.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
       throw new JobStop(
@@ -545,6 +719,71 @@ export class VarneltMethodChannel {
     );
   }
 
+  /** The status check before printing: returns when the printer can print, throws `JobStop` otherwise. */
+  #checkPrinter(exchange: StatusExchange, target: ResolvedHost, state: JobState): void {
+    const printer = `Printer ${target.address}`;
+    switch (exchange.kind) {
+      case "replied": {
+        const fault = statusFault(exchange.status);
+        if (fault !== null) {
+          const detail = fault === StatusFault.printerError ? errorDetail(exchange.status) : "";
+          throw new JobStop(FAULT_REASON[fault], `${printer} ${FAULT_MESSAGE[fault]}${detail}; nothing was printed.`);
+        }
+        if (exchange.status.paperNearEnd) state.warnings.add(JobWarning.paperNearEnd);
+        return;
+      }
+      case "no-reply":
+      case "unwritten": {
+        const limit = this.connectionOptions.statusTimeoutMs ?? STATUS_REPLY_TIMEOUT_MS;
+        const answered = exchange.replies.length;
+        throw new JobStop(
+          JobReason.noStatusReply,
+          `${printer} answered ${answered} of ${FULL_STATUS_CHECK.length} status requests (DLE EOT) within ${limit} ms; nothing was printed. A printer that does not answer real-time status requests cannot be checked.`,
+        );
+      }
+      case "closed":
+        throw new JobStop(
+          JobReason.connectionLost,
+          `The connection to printer ${target.address} ended during the status check (${exchange.error.message}); nothing was printed.`,
+          { cause: exchange.error },
+        );
+    }
+  }
+
+  /** The status request after the cut: its reply proves every byte before it arrived; throws `JobStop` otherwise. */
+  #checkDelivery(exchange: StatusExchange, target: ResolvedHost, state: JobState, limit: number): void {
+    const printer = `printer ${target.address}`;
+    switch (exchange.kind) {
+      case "replied":
+        if (statusFault(exchange.status) === StatusFault.paperOut) {
+          throw new JobStop(
+            JobReason.paperOut,
+            `Every byte reached ${printer}, but it reports that its paper is out after printing: the receipt may be cut short.`,
+          );
+        }
+        if (exchange.status.paperNearEnd) state.warnings.add(JobWarning.paperNearEnd);
+        return;
+      case "no-reply":
+        throw new JobStop(
+          JobReason.notConfirmed,
+          `The receipt was sent, but ${printer} did not answer the status request sent after it within ${limit} ms: delivery is not confirmed.`,
+        );
+      case "unwritten": {
+        const flush = this.connectionOptions.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
+        throw new JobStop(
+          JobReason.flushTimeout,
+          `Bytes were still unwritten ${flush} ms after the cut: ${printer} stopped reading.`,
+        );
+      }
+      case "closed":
+        throw new JobStop(
+          JobReason.connectionLost,
+          `The connection to ${printer} ended before it confirmed the receipt (${exchange.error.message}).`,
+          { cause: exchange.error },
+        );
+    }
+  }
+
   async #invoiceQr(document: RequestDocument, printer: PrinterConnection): Promise<QrReport | null> {
     try {
       return (await this.invoiceQrStep(document, printer)) ?? null;
@@ -556,7 +795,15 @@ export class VarneltMethodChannel {
 
   #printedMessage(state: JobState): string {
     const bytes = state.connection?.bytesWritten ?? 0;
-    return `All ${bytes} bytes were handed to this machine's TCP stack for printer ${state.printer ?? "?"} and the end of the stream was sent.`;
+    const printer = state.printer ?? "?";
+    switch (state.options.confirm) {
+      case ConfirmMode.close:
+        return `All ${bytes} bytes were sent and printer ${printer} closed its side after the end of the stream: it read every byte.`;
+      case ConfirmMode.status:
+        return `All ${bytes} bytes were sent and printer ${printer} answered the status request after the cut: every byte arrived.`;
+      default:
+        return `All ${bytes} bytes were handed to this machine's TCP stack for printer ${printer} and the end of the stream was sent.`;
+    }
   }
 }
 

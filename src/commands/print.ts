@@ -1,4 +1,4 @@
-/** `varnelt-printer print FILE [--ip HOST] [--allow-control-codes]`: one print job from a request document file. */
+/** `varnelt-printer print FILE [--ip HOST] [job options]`: one print job from a request document file. */
 import { RequestKey, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { log } from "../platform/log.js";
 import {
@@ -11,13 +11,16 @@ import {
   showHelp,
   UsageError,
 } from "./command_kit.js";
+import { applyJobOptions, PRINTER_CHECK_OPTIONS, PRINTER_CHECK_USAGE, printerCheckFlags } from "./job_flags.js";
 
-const USAGE = `usage: varnelt-printer print FILE [--ip HOST] [--allow-control-codes]
+const USAGE = `usage: varnelt-printer print FILE [--ip HOST] [--allow-control-codes] [--check-status]
+                                 [--confirm close|status] [--code-table TABLE]
 
 Prints the request document in FILE (JSON) and writes the answer, "ok" or "error". On "error" one line on stderr
 says why: 'error: <reason>: <message>'.
   --ip HOST               print on HOST:9100, replacing the document's "ip"
   --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
+${PRINTER_CHECK_USAGE}
   -h, --help              show this help
 
 Exit status: 0 on "ok", 1 on "error", 2 on a usage error.`;
@@ -27,6 +30,7 @@ const SPEC: CommandSpec = { name: "print", usage: USAGE };
 const OPTIONS = {
   ip: { type: "string" },
   "allow-control-codes": { type: "boolean" },
+  ...PRINTER_CHECK_OPTIONS,
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -39,12 +43,16 @@ export const run = defineCommand(SPEC, async (args) => {
   const [file, ...extra] = positionals;
   if (file === undefined) throw new UsageError("a request document FILE is required");
   if (extra.length > 0) throw new UsageError(`unexpected argument '${extra[0]}'`);
+  const checks = printerCheckFlags(values);
   // A byte-order mark at the start (as Windows editors write) is not part of the JSON, as in the call envelopes.
   let text = (await readTextFile(file, MAX_REQUEST_FILE_BYTES, "request file")).replace(/^\uFEFF/, "");
   // A document that is not a JSON object goes as it is: the job answers "error" for it.
   if (values.ip !== undefined) text = withIp(text, values.ip) ?? text;
   const channel = VarneltMethodChannel.instance;
-  if (values["allow-control-codes"] === true) channel.configure({ allowControlCodes: true });
+  applyJobOptions(channel, {
+    ...(values["allow-control-codes"] === true ? { allowControlCodes: true } : {}),
+    ...checks,
+  });
   const report = await channel.printReceipt(text);
   process.stdout.write(`${report.answer}\n`);
   if (report.answer === "ok") return ExitCode.ok;

@@ -26,6 +26,13 @@ import {
   showHelp,
   UsageError,
 } from "./command_kit.js";
+import {
+  applyJobOptions,
+  PRINTER_CHECK_OPTIONS,
+  PRINTER_CHECK_USAGE,
+  type PrinterCheckFlags,
+  printerCheckFlags,
+} from "./job_flags.js";
 
 const USAGE = `usage: varnelt-printer [serve] [--host H] [--port P] [--allow-origin URL]... [--token-file F] [job options]
        varnelt-printer [serve] --stdio [job options]
@@ -41,7 +48,8 @@ Shows the home page and serves the channel "channel".
 
 job options:
   --journal FILE          append one JSON line per finished job to FILE ('-': stderr); never the texts
-  --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands`;
+  --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
+${PRINTER_CHECK_USAGE}`;
 
 const SPEC: CommandSpec = { name: "serve", usage: USAGE };
 
@@ -53,6 +61,7 @@ const OPTIONS = {
   "token-file": { type: "string" },
   journal: { type: "string" },
   "allow-control-codes": { type: "boolean" },
+  ...PRINTER_CHECK_OPTIONS,
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -70,6 +79,8 @@ export interface ServeSettings {
   /** Where the job journal goes ("-": stderr); null for none. */
   readonly journal: string | null;
   readonly allowControlCodes: boolean;
+  /** --check-status, --confirm, --code-table. */
+  readonly printerChecks: PrinterCheckFlags;
 }
 
 /** Pure: the command line as settings. */
@@ -94,6 +105,7 @@ export function parseServeArgs(args: readonly string[]): ServeSettings {
     tokenFile: values["token-file"] ?? null,
     journal: values.journal ?? null,
     allowControlCodes: values["allow-control-codes"] ?? false,
+    printerChecks: printerCheckFlags(values),
   };
 }
 
@@ -124,9 +136,9 @@ export const run = defineCommand(SPEC, async (args) => {
   if (!settings.stdio) checkSetting(() => requireTokenForHost(settings.host, token));
   for (const origin of settings.allowOrigins) checkSetting(() => parseAllowedOrigin(origin));
 
-  main();
   const jobs = VarneltMethodChannel.instance;
-  jobs.configure({ allowControlCodes: settings.allowControlCodes });
+  applyJobOptions(jobs, { allowControlCodes: settings.allowControlCodes, ...settings.printerChecks });
+  main();
   if (settings.journal !== null) {
     const journal = JobJournal.open(settings.journal);
     jobs.onReport((report) => journal.record(report));

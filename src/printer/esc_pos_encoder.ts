@@ -64,9 +64,21 @@ export class EscPosEncoder {
   #currentStyle: PrintStyle = defaultStyle;
   readonly #characters: CharacterOptions;
 
-  /** `allowControlCodes` lets C0 control characters in texts through as printer commands (default off). */
+  /**
+   * `allowControlCodes` lets C0 control characters in texts through as printer commands (default off); `codeTable`
+   * encodes texts in that table instead of ISO-8859-1 (selecting it on the printer, ESC t, is the caller's).
+   */
   constructor(options: CharacterOptions = {}) {
-    this.#characters = Object.freeze({ allowControlCodes: options.allowControlCodes === true });
+    const { codeTable } = options;
+    this.#characters = Object.freeze({
+      allowControlCodes: options.allowControlCodes === true,
+      ...(codeTable === undefined ? {} : { codeTable }),
+    });
+  }
+
+  /** The code table texts are encoded in; undefined for ISO-8859-1. */
+  get codeTable(): CharacterOptions["codeTable"] {
+    return this.#characters.codeTable;
   }
 
   /** The style the encoder believes the printer to be in. */
@@ -89,8 +101,8 @@ export class EscPosEncoder {
 
   /**
    * One text block: ESC $ 0 0, the style difference, the characters as they are (line breaks included), LF.
-   * Fails with `InvalidCharacterError` (a character above U+00FF, or a control character other than LF, CR and HT
-   * unless allowed) before producing anything or changing `currentStyle`.
+   * Fails with `InvalidCharacterError` (a character above U+00FF, or not in the code table when one is set, or a
+   * control character other than LF, CR and HT unless allowed) before producing anything or changing `currentStyle`.
    */
   encodeText(text: string, style: PrintStyle): Uint8Array {
     const characters = encodeCharacters(text, this.#characters);
@@ -122,7 +134,7 @@ export class EscPosEncoder {
     return new Uint8Array(count >= 1 ? Math.floor(count) : 0).fill(LF);
   }
 
-  /** One ISO-8859-1 byte per character, after the typographic replacements. */
+  /** One byte per character (ISO-8859-1, or the code table), after the typographic replacements. */
   encodeCharacters(text: string): Uint8Array {
     return encodeCharacters(text, this.#characters);
   }

@@ -1,6 +1,7 @@
 /**
  * One TCP connection to a network receipt printer (raw ESC/POS on port 9100) and the encoder that makes its bytes.
- * Every send operation composes its whole block first and hands it to the socket as one write; nothing is read back.
+ * Every send operation composes its whole block first and hands it to the socket as one write. Nothing is read back
+ * unless `readsFromPrinter` is set: then the printer's status replies and the close of its side are seen.
  */
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -14,9 +15,12 @@ import {
   resolveHost,
   systemLookup,
 } from "../platform/tcp_client.js";
+import { type CodeTable, codeTableNumber, selectCodeTable } from "./code_tables.js";
 import { EscPosEncoder } from "./esc_pos_encoder.js";
 import type { PrintStyle } from "./print_style.js";
 import type { PrinterProfile } from "./printer_profile.js";
+import type { StatusRequest } from "./printer_status.js";
+import { exchangeStatus, STATUS_REPLY_TIMEOUT_MS, type StatusExchange, StatusExchangeError } from "./status_reader.js";
 
 /** Raw printing port of network receipt printers. */
 export const PRINTER_PORT = 9100;
@@ -48,6 +52,11 @@ export class FlushTimeoutError extends PrinterWriteError {
   override readonly name = "FlushTimeoutError";
 }
 
+/** Asked to confirm delivery, the printer did not close its side after the end of the stream within the limit. */
+export class NotConfirmedError extends PrinterWriteError {
+  override readonly name = "NotConfirmedError";
+}
+
 /** What `close` reports: `ok` once every byte was handed to the system and the end sent. */
 export type CloseStatus = { readonly ok: true } | { readonly ok: false; readonly error: Error };
 
@@ -62,6 +71,31 @@ export interface PrinterConnectionOptions {
   readonly lookup?: HostLookup;
   /** Let C0 control characters in texts through as printer commands (off: they fail like unprintable characters). */
   readonly allowControlCodes?: boolean;
+  /**
+   * Select this code table with ESC t n right after every reset (n from the profile's "codePages") and encode texts
+   * in it. The constructor throws `CodeTableSelectionError` when the profile does not list it.
+   */
+  readonly codeTable?: CodeTable;
+  /**
+   * Read what the printer sends from the moment the connection is made: status replies, and the close of its side
+   * (for `close({ confirm: true })`). Off by default: nothing is ever read, and the bytes sent are the same.
+   */
+  readonly readsFromPrinter?: boolean;
+  /** Time for the replies of a status exchange (`requestStatus`). */
+  readonly statusTimeoutMs?: number;
+}
+
+export interface OpenOptions {
+  /** Send the reset (ESC @, and ESC t n with a code table) once connected; false leaves it to `sendReset`. */
+  readonly reset?: boolean;
+}
+
+export interface CloseOptions {
+  /**
+   * Resolve `ok` only once the printer has closed its side after our end of the stream (so it read every byte), within
+   * the release limit; a `NotConfirmedError` otherwise. Needs `readsFromPrinter`.
+   */
+  readonly confirm?: boolean;
 }
 
 const RELEASED: Promise<void> = Promise.resolve();
@@ -76,17 +110,29 @@ export class PrinterConnection {
   #released: Promise<void> = RELEASED;
   #corked = false;
   #bytesWritten = 0;
-  readonly #options: Required<Omit<PrinterConnectionOptions, "allowControlCodes">>;
+  /** ESC t n for the chosen code table, sent after the reset; undefined for none. */
+  readonly #selectCodeTable: Uint8Array | undefined;
+  /** With `readsFromPrinter`: whether the printer closed its side, and if so whether after our stream had ended. */
+  #printerEnded: "before-finish" | "after-finish" | undefined;
+  #finished = false;
+  readonly #options: Required<Omit<PrinterConnectionOptions, "allowControlCodes" | "codeTable">>;
 
   constructor(profile: PrinterProfile, options: PrinterConnectionOptions = {}) {
     this.profile = profile;
-    this.encoder = new EscPosEncoder({ allowControlCodes: options.allowControlCodes ?? false });
+    const { codeTable } = options;
+    this.#selectCodeTable = codeTable === undefined ? undefined : selectCodeTable(codeTableNumber(profile, codeTable));
+    this.encoder = new EscPosEncoder({
+      allowControlCodes: options.allowControlCodes ?? false,
+      ...(codeTable === undefined ? {} : { codeTable }),
+    });
     this.#options = {
       port: options.port ?? PRINTER_PORT,
       connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       flushTimeoutMs: options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS,
       releaseTimeoutMs: options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS,
       lookup: options.lookup ?? systemLookup,
+      readsFromPrinter: options.readsFromPrinter ?? false,
+      statusTimeoutMs: options.statusTimeoutMs ?? STATUS_REPLY_TIMEOUT_MS,
     };
   }
 
@@ -120,10 +166,15 @@ export class PrinterConnection {
   }
 
   /**
-   * Connects and hands over ESC @. A host text is resolved first, within the same limit (the connect limit unless
-   * given). Never rejects: every failure is `TimedOut`, with its reason in `connectError`.
+   * Connects and hands over ESC @ (and ESC t n with a code table) unless `reset` is false. A host text is resolved
+   * first, within the same limit (the connect limit unless given). Never rejects: every failure is `TimedOut`, with
+   * its reason in `connectError`.
    */
-  async open(target: string | ResolvedHost, timeoutMs = this.#options.connectTimeoutMs): Promise<ConnectOutcome> {
+  async open(
+    target: string | ResolvedHost,
+    timeoutMs = this.#options.connectTimeoutMs,
+    options: OpenOptions = {},
+  ): Promise<ConnectOutcome> {
     if (this.#socket !== undefined || this.#closing !== undefined) return ConnectOutcome.TimedOut;
     this.#connectError = undefined;
     let socket: Socket;
@@ -145,8 +196,16 @@ export class PrinterConnection {
     socket.on("error", (failure) => {
       this.#failure ??= failure;
     });
+    if (this.#options.readsFromPrinter) {
+      // Bytes no status request waits for are dropped; the printer's FIN is noted, with whether our end went first.
+      socket.on("data", discard);
+      socket.once("end", () => {
+        this.#printerEnded = this.#finished ? "after-finish" : "before-finish";
+      });
+    }
+    if (options.reset === false) return ConnectOutcome.Connected;
     try {
-      this.#write(this.encoder.encodeReset());
+      this.#writeReset();
     } catch (failure) {
       this.#connectError = new ConnectError(ConnectFailure.unreachable, "The connection could not take the reset.", {
         cause: failure,
@@ -154,6 +213,34 @@ export class PrinterConnection {
       return ConnectOutcome.TimedOut;
     }
     return ConnectOutcome.Connected;
+  }
+
+  /** ESC @, then ESC t n when a code table is chosen (ESC @ returns the printer to its default table). */
+  sendReset(): void {
+    this.#requireSocket();
+    this.#writeReset();
+  }
+
+  #writeReset(): void {
+    this.#write(this.encoder.encodeReset());
+    if (this.#selectCodeTable !== undefined) this.#write(this.#selectCodeTable.slice());
+  }
+
+  /**
+   * Asks the printer for its real-time status (DLE EOT n per request, one at a time) and waits for the replies: within
+   * `limitMs` once the first request left for the system, which must happen within the flush limit. Never rejects.
+   */
+  requestStatus(requests: readonly StatusRequest[], limitMs = this.#options.statusTimeoutMs): Promise<StatusExchange> {
+    const socket = this.#socket;
+    if (socket === undefined || this.#closing !== undefined) {
+      const error = new StatusExchangeError("The printer connection is not open", { cause: new NotConnectedError() });
+      return Promise.resolve({ kind: "closed", replies: [], error });
+    }
+    return exchangeStatus(socket, requests, {
+      limitMs,
+      flushLimitMs: this.#options.flushTimeoutMs,
+      write: (bytes, done) => this.#write(bytes, done),
+    });
   }
 
   sendText(text: string, style: PrintStyle): void {
@@ -181,16 +268,68 @@ export class PrinterConnection {
    * done (not when the printer closes its side), or with an error when the connection failed first or the bytes
    * could not be written within the flush limit; a failed socket is destroyed at once. After a clean end the socket
    * is released when the printer closes too, and destroyed once the release limit after this call has passed (never
-   * before the end was sent). A second call returns the first call's status and sends nothing.
+   * before the end was sent). With `confirm` it resolves `ok` only once the printer has closed its side after the end
+   * of the stream, within the release limit. A second call returns the first call's status and sends nothing.
    */
-  close(): Promise<CloseStatus> {
+  close(options: CloseOptions = {}): Promise<CloseStatus> {
     if (this.#closing !== undefined) return this.#closing;
     const socket = this.#socket;
     if (socket === undefined) {
       return Promise.resolve({ ok: false, error: new NotConnectedError() });
     }
-    this.#closing = this.#endStream(socket);
+    if (options.confirm !== true) {
+      this.#closing = this.#endStream(socket);
+      return this.#closing;
+    }
+    // A FIN the printer already sent (it closed before reading) is only seen when the event loop reads: give it those
+    // turns before our end goes out, so it is not taken for the close after our end.
+    this.#closing = loopTurns(TURNS_BEFORE_CONFIRMED_END)
+      .then(() => this.#endStream(socket))
+      .then((status) => this.#confirmClose(socket, status));
     return this.#closing;
+  }
+
+  /**
+   * After a clean end: `ok` once the printer's FIN has come (it read every byte before closing), a failure when it
+   * closed before our end of stream, reset instead, or did not close by the release limit (then it is destroyed).
+   */
+  #confirmClose(socket: Socket, ended: CloseStatus): Promise<CloseStatus> {
+    if (!ended.ok) return Promise.resolve(ended);
+    if (!this.#options.readsFromPrinter) {
+      return Promise.resolve(failed(new NotConfirmedError("Confirming the close needs a connection that reads")));
+    }
+    const earlyClose = () =>
+      failed(new PrinterWriteError("The printer closed its side before the end of the stream was sent"));
+    if (this.#printerEnded === "before-finish") return Promise.resolve(earlyClose());
+    if (this.#printerEnded === "after-finish") return Promise.resolve(CLOSED_OK);
+    const { releaseTimeoutMs } = this.#options;
+    return new Promise<CloseStatus>((resolve) => {
+      const settle = (status: CloseStatus) => {
+        socket.off("end", onEnd);
+        socket.off("close", onClose);
+        resolve(status);
+      };
+      const onEnd = () => settle(this.#printerEnded === "before-finish" ? earlyClose() : CLOSED_OK);
+      const onClose = () => {
+        const reason = this.#failure === undefined ? "" : ` (${this.#failure.message})`;
+        settle(
+          failed(
+            // Neither a FIN nor a failure: the release limit destroyed it.
+            this.#printerEnded === undefined && this.#failure === undefined
+              ? new NotConfirmedError(`The printer did not close its side within ${releaseTimeoutMs} ms`)
+              : new PrinterWriteError(`The connection ended without the printer closing its side${reason}`, {
+                  cause: this.#failure,
+                }),
+          ),
+        );
+      };
+      if (socket.destroyed) {
+        onClose();
+        return;
+      }
+      socket.once("end", onEnd);
+      socket.once("close", onClose);
+    });
   }
 
   #endStream(socket: Socket): Promise<CloseStatus> {
@@ -207,7 +346,10 @@ export class PrinterConnection {
         else socket.destroy();
         resolve(status);
       };
-      const onFinish = () => settle(this.#failure === undefined ? CLOSED_OK : failed(this.#failure));
+      const onFinish = () => {
+        this.#finished = true;
+        settle(this.#failure === undefined ? CLOSED_OK : failed(this.#failure));
+      };
       const onError = (failure: Error) => settle(failed(failure));
       const onClose = () => settle(failed(this.#failure ?? new PrinterWriteError("The printer closed the connection")));
       const flush = setTimeout(
@@ -220,6 +362,7 @@ export class PrinterConnection {
         return;
       }
       if (socket.writableFinished) {
+        this.#finished = true;
         settle(CLOSED_OK);
         return;
       }
@@ -245,9 +388,13 @@ export class PrinterConnection {
     if (this.#socket === undefined) throw new NotConnectedError();
   }
 
-  #write(block: Uint8Array): void {
+  /** Queues `block`; `done` is called once it left for the system, or with an error when it cannot be written. */
+  #write(block: Uint8Array, done?: (error?: Error | null) => void): void {
     const socket = this.#socket;
-    if (socket === undefined || socket.destroyed || this.#closing !== undefined) return;
+    if (socket === undefined || socket.destroyed || this.#closing !== undefined) {
+      done?.(new NotConnectedError());
+      return;
+    }
     // Blocks written in one turn of the event loop leave in one system call (writev), in order and unchanged.
     if (!this.#corked) {
       this.#corked = true;
@@ -258,8 +405,21 @@ export class PrinterConnection {
       });
     }
     this.#bytesWritten += block.byteLength;
-    socket.write(block);
+    if (done === undefined) socket.write(block);
+    else socket.write(block, done);
   }
+}
+
+function discard(): void {}
+
+/**
+ * Event-loop turns waited before the end of stream when the close is to be confirmed: bytes that already arrived are
+ * read in a turn's poll phase and their events emitted after it, so two turns let an early FIN show first.
+ */
+const TURNS_BEFORE_CONFIRMED_END = 2;
+
+async function loopTurns(turns: number): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 function failed(error: Error): CloseStatus {

@@ -39,6 +39,8 @@ export interface FakePrinterOptions {
   readonly talkBackBytes?: number;
   /** Receive buffer size to request on accepted sockets is not settable; emulate a slow reader with this delay per chunk. */
   readonly readDelayMs?: number;
+  /** Answers each DLE EOT n (10 04 n) it reads with these bytes, as a printer's real-time status; undefined: nothing. */
+  readonly statusReply?: (n: number) => readonly number[] | undefined;
 }
 
 export class FakePrinter {
@@ -125,6 +127,18 @@ export class FakePrinter {
     socket.on("error", () => {
       ending ??= "reset";
     });
+    // The last two bytes of the previous chunk, so a request split across chunks is still seen.
+    let carry: Buffer = Buffer.alloc(0);
+    const answerStatus = (chunk: Buffer): void => {
+      const bytes = Buffer.concat([carry, chunk]);
+      for (let i = 0; i + 2 < bytes.length; i++) {
+        if (bytes[i] !== 0x10 || bytes[i + 1] !== 0x04) continue;
+        const reply = options.statusReply?.(bytes[i + 2] ?? 0);
+        if (reply !== undefined && !socket.destroyed) socket.write(Uint8Array.from(reply));
+        i += 2;
+      }
+      carry = bytes.subarray(Math.max(0, bytes.length - 2));
+    };
     const resume =
       options.pauseForMs === undefined || options.paused === true
         ? undefined
@@ -152,6 +166,7 @@ export class FakePrinter {
       }
       chunks.push(chunk);
       received += chunk.length;
+      if (options.statusReply !== undefined) answerStatus(chunk);
       if (options.readDelayMs !== undefined) {
         socket.pause();
         setTimeout(() => socket.resume(), options.readDelayMs);
