@@ -19,8 +19,11 @@ import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { type Dial, type HostLookup, observeDials, systemLookup } from "../src/platform/tcp_client.js";
 import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
-import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
+import { BlackHole, claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+
+// REFUSED_HOST is an address of this file that nothing listens on.
+beforeAll(() => claimRefusedAddress("127.13.0.3"));
 
 // This file's printers live on 127.13.0.2–127.13.0.9; its HTTP transport on 127.13.0.10.
 const PRINTER_HOST = "127.13.0.2";

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
 import { type Dial, type HostLookup, observeDials, systemLookup } from "../src/platform/tcp_client.js";
-import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+import { claimRefusedAddress, FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+
+// The refused printer below is an address of this file that nothing listens on.
+beforeAll(() => claimRefusedAddress(loopbackHost(12)));
 
 // This file's printers live on 127.0.0.10–127.0.0.79.
 

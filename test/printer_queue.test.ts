@@ -10,7 +10,7 @@ import { CHANNEL_NAME, VarneltMethodChannel } from "../src/app/varnelt_method_ch
 import { startHttpTransport } from "../src/channel/http_transport.js";
 import { ChannelMessenger, MethodChannel } from "../src/channel/method_channel.js";
 import { type Dial, type HostLookup, observeDials } from "../src/platform/tcp_client.js";
-import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
+import { BlackHole, claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
 
 // This file's printers live on 127.13.1.0–127.13.6.255; its HTTP transport on 127.13.7.1.
 
@@ -110,6 +110,7 @@ describe("jobs waiting behind a printer that cannot be reached", () => {
   let hole: BlackHole;
   beforeAll(async () => {
     hole = await BlackHole.start("127.13.2.2");
+    await claimRefusedAddress("127.13.2.3");
   });
   afterAll(() => hole.stop());
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
 import type { PrinterConnectionOptions } from "../src/printer/printer_connection.js";
-import { FakePrinter, type FakePrinterOptions, loopbackHost } from "./helpers/fake_printer.js";
+import { claimRefusedAddress, FakePrinter, type FakePrinterOptions, loopbackHost } from "./helpers/fake_printer.js";
 import { type Answer, expectedJob, expectedWire } from "./helpers/receipt_model.js";
 import { settledCensus, steadyCensus, stopTrackingTimers, trackTimers } from "./helpers/resource_census.js";
 
@@ -164,7 +164,10 @@ describe("a printer that", () => {
     "$title",
     async ({ title, host, printer: misbehaviour, text, limits, answer, received, releasedAtAnswer }) => {
       const before = await steadyCensus();
-      const printer = misbehaviour === null ? null : await FakePrinter.start({ host, ...misbehaviour });
+      const printer =
+        misbehaviour === null
+          ? await claimRefusedAddress(host).then(() => null)
+          : await FakePrinter.start({ host, ...misbehaviour });
       try {
         const channel = new VarneltMethodChannel();
         channel.connectionOptions = limits;

@@ -11,7 +11,7 @@ import { MAX_BODY_BYTES, startHttpTransport } from "../src/channel/http_transpor
 import { ChannelMessenger, MethodChannel, type ReplyEnvelope } from "../src/channel/method_channel.js";
 import { MAX_LINE_BYTES, runStdioTransport } from "../src/channel/stdio_transport.js";
 import { type Dial, observeDials } from "../src/platform/tcp_client.js";
-import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+import { claimRefusedAddress, FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { type ExpectedJob, expectedJob, matchWire, QR_CAPACITY_BYTES } from "./helpers/receipt_model.js";
 import {
   type Census,
@@ -20,6 +20,9 @@ import {
   stopTrackingTimers,
   trackTimers,
 } from "./helpers/resource_census.js";
+
+// REFUSED_HOST is an address of this file that nothing listens on.
+beforeAll(() => claimRefusedAddress(loopbackHost(121)));
 
 // This file's printers live on 127.0.0.120–127.0.0.121; its HTTP transport on 127.0.0.122.
 const PRINTER_HOST = loopbackHost(120);

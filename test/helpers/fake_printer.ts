@@ -267,6 +267,22 @@ export class BlackHole {
   }
 }
 
+/**
+ * Makes sure nothing else listens on host:port, so that a test dialling it is refused because the address is its own
+ * and empty: binds it exclusively and lets it go. Rejects, naming the address, when something else holds it.
+ */
+export async function claimRefusedAddress(host: string, port = 9100): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (failure) =>
+      reject(new Error(`${host}:${port} must be free for this test, but: ${failure.message}`, { cause: failure })),
+    );
+    server.listen({ host, port, exclusive: true }, () => resolve());
+  });
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return host;
+}
+
 /** Loopback addresses 127.0.0.N handed out to tests of one file; each file takes its own range. */
 export function loopbackHost(n: number): string {
   if (!Number.isInteger(n) || n < 2 || n > 254) throw new RangeError(`No such test host: ${n}`);
