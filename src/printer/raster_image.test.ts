@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { encodeRasterBody, nearest } from "./raster_image.js";
 import { RgbaImage } from "../drawing/rgba_image.js";
+import { encodeRasterBody, nearest } from "./raster_image.js";
 
 // --- the step-by-step definition, kept independent of the fast path -------------------------------------------
 

@@ -13,8 +13,9 @@
  *
  * Picture pixel (c, r) is bit 7 − (r mod 8) of byte (r mod 24) div 8 of column c in stripe r div 24.
  */
-import { ESC, LF } from "./esc_pos_commands.js";
+
 import type { RgbaImage } from "../drawing/rgba_image.js";
+import { ESC, LF } from "./esc_pos_commands.js";
 
 /** ESC 3 n, n = 16: line spacing while the stripes print. */
 const SET_STRIPE_LINE_SPACING = Uint8Array.of(ESC, 0x33, 0x10);
