@@ -5,6 +5,7 @@
  * next is published when the result of the last arrives), as at a real counter.
  */
 import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -37,6 +38,8 @@ const DESCRIPTORS_PER_SITE = 4;
 const SCRATCH = 64;
 /** Broker settings beyond the defaults (persistence on, max_inflight_messages 20, max_queued_messages 1000). */
 const BROKER_CONFIG = ["set_tcp_nodelay true"];
+/** One site again, on a broker left as shipped (Nagle's algorithm on its sockets): what set_tcp_nodelay is worth. */
+const NAGLE_RUN = { sites: 1, jobsPerSite: 200 } as const;
 
 type ChildMessage =
   | { readonly type: "ready" }
@@ -226,9 +229,30 @@ async function measure(broker: Mosquitto, sites: number, jobsPerSite: number): P
       processes,
     };
   } finally {
-    for (const child of children) child.kill();
+    // Wait for the children to go, so the next run can listen on the same printer addresses.
+    await Promise.all(
+      children.map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+        const gone = once(child, "exit");
+        child.kill();
+        return gone;
+      }),
+    );
     rmSync(stateRoot, { recursive: true, force: true });
   }
+}
+
+/** A table row: the sites, the jobs and what became of them, rate, latency and the agents' memory. */
+function figureRow(label: string, figures: RunFigures): string[] {
+  const sorted = Float64Array.from(figures.latencies).sort();
+  return [
+    label,
+    `${figures.jobs} (${figures.ok} ok, ${figures.printed} printed)`,
+    (figures.jobs / figures.seconds).toFixed(0),
+    ms(quantile(sorted, 0.5)),
+    ms(quantile(sorted, 0.99)),
+    `${(figures.agentRssBytes / 1024 / 1024).toFixed(0)} MiB in ${figures.processes}`,
+  ];
 }
 
 export async function run(): Promise<void> {
@@ -241,19 +265,17 @@ export async function run(): Promise<void> {
         rows.push([String(sites), "—", "—", "—", "—", `skipped: ulimit -n is ${limit}`]);
         continue;
       }
-      const figures = await measure(broker, sites, jobsPerSite);
-      const sorted = Float64Array.from(figures.latencies).sort();
-      rows.push([
-        String(sites),
-        `${figures.jobs} (${figures.ok} ok, ${figures.printed} printed)`,
-        (figures.jobs / figures.seconds).toFixed(0),
-        ms(quantile(sorted, 0.5)),
-        ms(quantile(sorted, 0.99)),
-        `${(figures.agentRssBytes / 1024 / 1024).toFixed(0)} MiB in ${figures.processes}`,
-      ]);
+      rows.push(figureRow(String(sites), await measure(broker, sites, jobsPerSite)));
     }
   } finally {
     await broker.dispose();
+  }
+  const shipped = await Mosquitto.start();
+  try {
+    const figures = await measure(shipped, NAGLE_RUN.sites, NAGLE_RUN.jobsPerSite);
+    rows.push(figureRow(`${NAGLE_RUN.sites}, broker without set_tcp_nodelay`, figures));
+  } finally {
+    await shipped.dispose();
   }
   printTable(
     `Store agent: jobs end to end through Mosquitto, one job in flight per site (ulimit -n ${limit ?? "unknown"})`,

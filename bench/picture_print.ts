@@ -1,19 +1,16 @@
 /**
- * Picture printing: PNG decoding into an RgbaImage and ESC * raster stripes, beside peer libraries working on the
- * same 256 × 256 picture (the size of the invoice QR code).
+ * Picture printing: PNG decoding into an RgbaImage (beside general PNG decoders on the same 256 × 256 picture, the
+ * size of the invoice QR code) and ESC * raster stripes, timed on their own.
  */
 import { inflateSync } from "node:zlib";
-import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
-import { Image as EscposImage, Printer as EscposPrinter, InMemory, Threshold } from "escpos-buffer";
 import { decode as fastPngDecode } from "fast-png";
-import thermal from "node-thermal-printer";
 import { RgbaImage } from "../src/drawing/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
 import { encodeRasterBody } from "../src/printer/raster_image.js";
 import { decodeWithPngjs, encodeWithPngjs } from "../test/helpers/png_oracle.js";
-import { ms, printTable, type Timing, timeAsync, timeSync } from "./measure.js";
+import { ms, printTable, type Timing, timeSync } from "./measure.js";
 import { run as runCraftedDecodes } from "./png_crafted.js";
 
 const QR_SIDE = 256;
@@ -144,43 +141,11 @@ export async function run(): Promise<void> {
   printTable("Picture decode — 256 × 256 RGBA PNG, ms per call", HEADER, decodeRows.map(cells));
   await runCraftedDecodes();
 
-  const connection = new InMemory();
-  const escpos = await EscposPrinter.CONNECT("TM-T20", connection);
-  const qrBuffer = Buffer.from(qr.data);
-  const receiptEncoder = new ReceiptPrinterEncoder({ imageMode: "column" });
-  const qrImageData = { data: new Uint8ClampedArray(qr.data), width: qr.width, height: qr.height };
-  const printer = new thermal.ThermalPrinter({ type: thermal.PrinterTypes.EPSON, interface: "tcp://127.0.0.1:9" });
-  const pngBuffer = Buffer.from(png);
   const big = receiptPicture(576, 2000);
   const rasterTime = (work: () => unknown): Timing => timeSync(work, 500, 100);
 
   const rasterRows: Row[] = [
     ["raster 256 × 256", "encodeRasterBody (ours)", rasterTime(() => encodeRasterBody(USUAL_PREFIX, qr))],
-    [
-      "raster 256 × 256",
-      "escpos-buffer",
-      await timeAsync(async () => {
-        connection.list.length = 0;
-        await escpos.draw(new EscposImage({ data: qrBuffer, width: qr.width, height: qr.height }, new Threshold()));
-        return connection.buffer();
-      }),
-      "Image with Threshold + draw",
-    ],
-    [
-      "raster 256 × 256",
-      "@point-of-sale/receipt-printer-encoder",
-      rasterTime(() => receiptEncoder.initialize().image(qrImageData, qr.width, qr.height, "threshold").encode()),
-      "column mode, threshold",
-    ],
-    [
-      "raster 256 × 256",
-      "node-thermal-printer",
-      await timeAsync(async () => {
-        printer.clear();
-        return printer.printImageBuffer(pngBuffer);
-      }),
-      "takes the PNG: includes its pngjs decode",
-    ],
     ["decode + raster 256 × 256", "ours", rasterTime(() => encodeRasterBody(USUAL_PREFIX, decodeRgbaImage(png) ?? qr))],
     [
       "raster 576 × 2000",
@@ -189,5 +154,9 @@ export async function run(): Promise<void> {
       "no black pixels: full rule everywhere",
     ],
   ];
-  printTable("Picture raster — ESC * 24-dot stripes, ms per call", HEADER, rasterRows.map(cells));
+  printTable(
+    "Picture raster — ESC * 24-dot stripes, ms per call (ours alone: no rival)",
+    HEADER,
+    rasterRows.map(cells),
+  );
 }

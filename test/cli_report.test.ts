@@ -1,50 +1,15 @@
 /** The command line's side of the job report: why a print failed, the file read, and the serve job options. */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseToken } from "../src/channel/http_guard.js";
-import { run as print } from "../src/commands/print.js";
 import { parseServeArgs } from "../src/commands/serve.js";
-import { FakePrinter } from "./helpers/fake_printer.js";
+import { usePrintCommand } from "./helpers/print_command.js";
 
 // This file's printer lives on 127.13.9.2.
 const PRINTER_HOST = "127.13.9.2";
 
 describe("print FILE", () => {
-  let printer: FakePrinter;
-  const folder = mkdtempSync(join(tmpdir(), "varnelt-print-report-"));
-  const file = (name: string, text: string | Buffer): string => {
-    const path = join(folder, name);
-    writeFileSync(path, text);
-    return path;
-  };
-  beforeAll(async () => {
-    printer = await FakePrinter.start({ host: PRINTER_HOST });
-  });
-  afterAll(async () => {
-    await printer.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  async function capture(args: string[]): Promise<{ code: number; out: string; err: string }> {
-    let out = "";
-    let err = "";
-    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-      out += String(chunk);
-      return true;
-    });
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      err += String(chunk);
-      return true;
-    });
-    try {
-      return { code: await print(args), out, err };
-    } finally {
-      stdout.mockRestore();
-      stderr.mockRestore();
-    }
-  }
+  const command = usePrintCommand(PRINTER_HOST, "varnelt-print-report-");
+  const { file, print: capture } = command;
 
   const document = (fields: Record<string, unknown>) =>
     JSON.stringify({ ip: PRINTER_HOST, txt_imprimir: "A", textoDelivery: "B", ...fields });
@@ -69,17 +34,17 @@ describe("print FILE", () => {
   });
 
   it("reads a file that starts with a byte-order mark, and says nothing on ok", async () => {
-    const before = printer.connections.length;
+    const before = command.printer.connections.length;
     const bom = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(document({}))]);
     expect(await capture([file("bom.json", bom)])).toEqual({ code: 0, out: "ok\n", err: "" });
-    expect(printer.connections).toHaveLength(before + 1);
+    expect(command.printer.connections).toHaveLength(before + 1);
   });
 
   it("passes control codes through with --allow-control-codes", async () => {
-    const before = printer.connections.length;
+    const before = command.printer.connections.length;
     const result = await capture([file("cut.json", document({ textoDelivery: "\x1dV\x00" })), "--allow-control-codes"]);
     expect(result).toMatchObject({ code: 0, out: "ok\n" });
-    const [connection] = (await printer.settled(before + 1)).slice(before);
+    const [connection] = (await command.printer.settled(before + 1)).slice(before);
     expect(connection?.bytes().includes(Buffer.from([0x1d, 0x56, 0x00, 0x0a]))).toBe(true);
   });
 });

@@ -1,49 +1,17 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type EmulatorHandle,
-  type EmulatorOptions,
-  IDLE_PROGRESS_BYTES,
-  MAX_CONNECTIONS_PER_CLIENT,
-  startEmulator,
-} from "../src/emulator/emulator_server.js";
+import { describe, expect, it } from "vitest";
+import { IDLE_PROGRESS_BYTES, MAX_CONNECTIONS_PER_CLIENT } from "../src/emulator/emulator_server.js";
 import { MAX_STREAM_JOBS } from "../src/emulator/escpos_interpreter.js";
-import { EmulatorClient, JobLog, WAIT_MS, waitFor } from "./helpers/emulator_client.js";
+import { type EmulatorClient, WAIT_MS, waitFor } from "./helpers/emulator_client.js";
+import { useEmulator } from "./helpers/emulator_fixture.js";
 
 // This file's printer lives on 127.14.1.1, port 9100; its clients come from 127.14.1.2 and up.
 const HOST = "127.14.1.1";
 const PORT = 9100;
 const clientAddress = (n: number): string => `127.14.1.${n + 1}`;
 
-let outDir: string;
-let emulator: EmulatorHandle | undefined;
-let log: JobLog;
-const clients: EmulatorClient[] = [];
-
-beforeEach(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "emulator-fairness-"));
-  log = new JobLog();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.socket.destroy();
-  await emulator?.close();
-  emulator = undefined;
-  await rm(outDir, { recursive: true, force: true });
-});
-
-async function start(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
-  emulator = await startEmulator({ host: HOST, port: PORT, outDir, ...options, onJob: log.onJob });
-  return emulator;
-}
-
-async function client(from: number): Promise<EmulatorClient> {
-  const opened = await EmulatorClient.open(HOST, PORT, clientAddress(from));
-  clients.push(opened);
-  return opened;
-}
+const emulator = useEmulator(HOST, PORT, "emulator-fairness-");
+const { start } = emulator;
+const client = (from: number): Promise<EmulatorClient> => emulator.client(clientAddress(from));
 
 describe("serving clients fairly", () => {
   it("lets one client hold only a few connections, and serves another client meanwhile", async () => {
@@ -59,7 +27,7 @@ describe("serving clients fairly", () => {
     const other = await client(2);
     other.send("Outro cliente\n");
     await other.end();
-    expect((await log.arrived(1)).map((job) => job.text)).toEqual(["Outro cliente"]);
+    expect((await emulator.log.arrived(1)).map((job) => job.text)).toEqual(["Outro cliente"]);
     expect(held.some((connection) => connection.isClosed)).toBe(false);
   });
 
@@ -76,7 +44,7 @@ describe("serving clients fairly", () => {
     }
     expect(trickler.isClosed).toBe(true);
     expect(sent).toBeLessThan(IDLE_PROGRESS_BYTES);
-    const [job] = await log.arrived(1);
+    const [job] = await emulator.log.arrived(1);
     expect(job?.endedBy).toBe("idle");
     expect(job?.warnings.join()).toMatch(
       new RegExp(`no data for 0\\.3 s \\(\\d+ bytes trickled in, under the ${IDLE_PROGRESS_BYTES} that count\\)`),
@@ -90,13 +58,13 @@ describe("serving clients fairly", () => {
       const flood = await client(1);
       // 300 KB of cuts: each one a job; the connection may print MAX_STREAM_JOBS of them.
       flood.socket.write(Buffer.from("\x1dV0".repeat(100_000), "latin1"));
-      await log.arrived(1);
+      await emulator.log.arrived(1);
       const other = await client(2);
       other.send("Recibo\n");
       await other.end();
-      await waitFor(() => log.jobs.some((job) => job.text === "Recibo"), "the other client's job");
+      await waitFor(() => emulator.log.jobs.some((job) => job.text === "Recibo"), "the other client's job");
       await flood.closed;
-      const jobs = await log.arrived(MAX_STREAM_JOBS + 1);
+      const jobs = await emulator.log.arrived(MAX_STREAM_JOBS + 1);
       const position = jobs.findIndex((job) => job.text === "Recibo");
       expect(position).toBeLessThan(MAX_STREAM_JOBS / 2);
       const floodJobs = jobs.filter((job) => job.text !== "Recibo");

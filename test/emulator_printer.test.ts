@@ -1,49 +1,18 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdir } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type EmulatorHandle,
-  type EmulatorOptions,
-  formatJobLine,
-  SLOW_RECEIVE_BUFFER_BYTES,
-  startEmulator,
-} from "../src/emulator/emulator_server.js";
-import { EmulatorClient, JobLog, latin1 } from "./helpers/emulator_client.js";
+import { describe, expect, it } from "vitest";
+import { formatJobLine, SLOW_RECEIVE_BUFFER_BYTES } from "../src/emulator/emulator_server.js";
+import { type EmulatorClient, latin1 } from "./helpers/emulator_client.js";
+import { useEmulator } from "./helpers/emulator_fixture.js";
 
 // This file's printers live on 127.14.0.1, port 9100.
 const HOST = "127.14.0.1";
 const PORT = 9100;
 const ALL_STATUS = "\x10\x04\x01\x10\x04\x02\x10\x04\x03\x10\x04\x04";
 
-let outDir: string;
-let emulator: EmulatorHandle | undefined;
-let log: JobLog;
-const clients: EmulatorClient[] = [];
-
-beforeEach(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "emulator-printer-"));
-  log = new JobLog();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.socket.destroy();
-  await emulator?.close();
-  emulator = undefined;
-  await rm(outDir, { recursive: true, force: true });
-});
-
-async function start(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
-  emulator = await startEmulator({ host: HOST, port: PORT, outDir, ...options, onJob: log.onJob });
-  return emulator;
-}
-
-async function client(): Promise<EmulatorClient> {
-  const opened = await EmulatorClient.open(HOST, PORT);
-  clients.push(opened);
-  return opened;
-}
+const emulator = useEmulator(HOST, PORT, "emulator-printer-");
+const { start } = emulator;
+const client = (): Promise<EmulatorClient> => emulator.client();
 
 describe("the printer's condition", () => {
   it.each([
@@ -75,10 +44,10 @@ describe("the printer's condition", () => {
     expect(await printer.replies(4)).toEqual(setting.replies);
     printer.send("Recibo\n\x1dV0");
     await printer.end();
-    const [job] = await log.arrived(1);
+    const [job] = await emulator.log.arrived(1);
     if (job === undefined) throw new Error("no job");
     const answers = setting.replies.map((reply, i) => `[status ${i + 1} → ${reply.toString(16).toUpperCase()}]`);
-    const files = (await readdir(outDir)).sort();
+    const files = (await readdir(emulator.outDir)).sort();
     if (setting.notPrinted === undefined) {
       expect(job.text).toBe([...answers, "Recibo", "--- cut ---"].join("\n"));
       expect(files).toEqual(["receipt-1.bin", "receipt-1.png"]);
@@ -91,7 +60,7 @@ describe("the printer's condition", () => {
       expect(files).toEqual(["receipt-1.bin"]);
       expect(formatJobLine(job)).toMatch(
         new RegExp(
-          `^${outDir}/receipt-1\\.bin {2}printed nothing: ${setting.notPrinted} {2}22 bytes .*status 1 → 1A, 2 → `,
+          `^${emulator.outDir}/receipt-1\\.bin {2}printed nothing: ${setting.notPrinted} {2}22 bytes .*status 1 → 1A, 2 → `,
         ),
       );
     }
@@ -103,7 +72,7 @@ describe("the printer's condition", () => {
     const printer = await client();
     printer.send("\xea\n\x1bt\x10\xea\n");
     await printer.end();
-    expect((await log.arrived(1))[0]?.text).toBe("Ω\nê");
+    expect((await emulator.log.arrived(1))[0]?.text).toBe("Ω\nê");
   });
 });
 
@@ -123,7 +92,7 @@ describe("one connection at a time", () => {
     await first.end();
     expect(await second.replies(1)).toEqual([0x12]);
     await second.closed;
-    const jobs = await log.arrived(2);
+    const jobs = await emulator.log.arrived(2);
     expect(jobs.map((job) => job.text)).toEqual(["Primeiro\n[status 1 → 12]\nfim", "Segundo\n[status 1 → 12]"]);
   });
 });
@@ -146,7 +115,7 @@ describe("a slow printer", () => {
     expect(printer.socket.writableLength).toBeGreaterThan(payload.length / 2);
     // A reset, so the printer need not read what is still queued before it sees the end.
     printer.socket.resetAndDestroy();
-    const [job] = await log.arrived(1);
+    const [job] = await emulator.log.arrived(1);
     const elapsedS = (performance.now() - started) / 1000;
     // Executed no faster than the rate allows, plus what was in the buffers when the client went.
     const slack = SLOW_RECEIVE_BUFFER_BYTES + 2 * 64 * 1024;
@@ -163,7 +132,7 @@ describe("a slow printer", () => {
     printer.send("\x10\x04\x01");
     expect(await printer.replies(1)).toEqual([0x12]);
     await printer.end();
-    const [job] = await log.arrived(1);
+    const [job] = await emulator.log.arrived(1);
     expect([job?.endedBy, job?.text.split("\n")]).toEqual([
       "close",
       [...Array(50).fill("y".repeat(19)), "[status 1 → 12]"],

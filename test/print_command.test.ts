@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { run } from "../src/commands/print.js";
-import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+import { describe, expect, it } from "vitest";
+import { loopbackHost } from "./helpers/fake_printer.js";
+import { usePrintCommand } from "./helpers/print_command.js";
 
 const EXAMPLE = fileURLToPath(new URL("../examples/request.json", import.meta.url));
 const RESET = [0x1b, 0x40];
@@ -15,54 +14,22 @@ const CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
 
 // This file's printer lives on 127.0.0.40.
 describe("varnelt-printer print FILE [--ip HOST]", () => {
-  let printer: FakePrinter;
-  const folder = mkdtempSync(join(tmpdir(), "varnelt-print-"));
-  const file = (name: string, text: string): string => {
-    const path = join(folder, name);
-    writeFileSync(path, text);
-    return path;
-  };
-
-  beforeAll(async () => {
-    printer = await FakePrinter.start({ host: loopbackHost(40) });
-  });
-  afterAll(async () => {
-    await printer.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  async function capture(args: string[]): Promise<{ code: number; out: string; err: string }> {
-    let out = "";
-    let err = "";
-    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-      out += String(chunk);
-      return true;
-    });
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      err += String(chunk);
-      return true;
-    });
-    try {
-      return { code: await run(args), out, err };
-    } finally {
-      stdout.mockRestore();
-      stderr.mockRestore();
-    }
-  }
+  const command = usePrintCommand(loopbackHost(40), "varnelt-print-");
+  const { file, print: capture, folder } = command;
 
   it("prints on the host given with --ip, replacing the document's, and exits 0 on ok", async () => {
     const path = file("r.json", JSON.stringify({ ip: "192.0.2.1", txt_imprimir: "A", textoDelivery: "B" }));
-    const result = await capture([path, "--ip", printer.host]);
+    const result = await capture([path, "--ip", command.printer.host]);
     expect(result).toMatchObject({ code: 0, out: "ok\n" });
-    const [connection] = await printer.settled(1);
+    const [connection] = await command.printer.settled(1);
     expect(connection?.bytes().toString("latin1")).toContain("A\n");
   });
 
   it("prints the shipped example as the README says: receipt at normal size and weight, slip bold at double height", async () => {
-    const before = printer.connections.length;
-    const result = await capture([EXAMPLE, "--ip", printer.host]);
+    const before = command.printer.connections.length;
+    const result = await capture([EXAMPLE, "--ip", command.printer.host]);
     expect(result).toMatchObject({ code: 0, out: "ok\n" });
-    const bytes = (await printer.settled(before + 1))[before]?.bytes() ?? Buffer.alloc(0);
+    const bytes = (await command.printer.settled(before + 1))[before]?.bytes() ?? Buffer.alloc(0);
     const example = JSON.parse(readFileSync(EXAMPLE, "utf8")) as Record<string, string>;
     const receipt = [...RESET, ...BLOCK_START, ...CANCEL_KANJI, ...Buffer.from(`${example.txt_imprimir}\n`, "latin1")];
     const slip = [...BLOCK_START, 0x1b, 0x45, 0x01, 0x1d, 0x21, 0x01, ...CANCEL_KANJI];
@@ -77,7 +44,7 @@ describe("varnelt-printer print FILE [--ip HOST]", () => {
     ["a document without texts", JSON.stringify({ ip: "127.0.0.40" }), 1, "error\n"],
     ["a document that is not JSON", "{", 1, "error\n"],
   ])("%s answers error with exit %i", async (_title, text, code, out) => {
-    const result = await capture([file("bad.json", text), "--ip", printer.host]);
+    const result = await capture([file("bad.json", text), "--ip", command.printer.host]);
     expect(result).toMatchObject({ code, out });
   });
 

@@ -2,7 +2,7 @@
 import { MqttMissingError } from "../agent/mqtt_client.js";
 import { checkName } from "../agent/names.js";
 import { DEFAULT_SEND_TIMEOUT_MS, SendJobError, sendPrintJob } from "../agent/send_job.js";
-import { BROKER_OPTIONS, brokerSettings, parseBrokerArgs } from "./agent.js";
+import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
   CommandFailure,
   type CommandSpec,
@@ -10,7 +10,6 @@ import {
   ExitCode,
   messageOf,
   type OptionTable,
-  parseCommandLine,
   readTextFile,
   showHelp,
   UsageError,
@@ -28,13 +27,11 @@ const USAGE = `usage: varnelt-printer send --broker URL --site SITE FILE [--id I
 Publishes the request document in FILE (JSON) as a print job for SITE's agent, waits for its result and writes
 the answer, "ok" or "error" (with the reason on stderr).
 
-  --broker URL         mqtt://HOST[:PORT] or mqtts://HOST[:PORT]
+${BROKER_USAGE.url}
   --site SITE          the shop whose agent prints the job
   --id ID              the job's id (default: a new UUID); a job id is printed at most once
   --timeout S          seconds to wait for the result (default ${DEFAULT_SEND_TIMEOUT_MS / MS_PER_SECOND})
-  --username U         user name for the broker
-  --password-file F    file holding the password (surrounding white space is trimmed)
-  --ca FILE            PEM certificates to trust for mqtts:// instead of the system's
+${BROKER_USAGE.credentials}
   -h, --help           show this help
 
 Needs the MQTT client package: npm install mqtt
@@ -43,7 +40,6 @@ Exit status: 0 on "ok", 1 on "error" or when no result came, 2 on a usage error.
 const SPEC: CommandSpec = { name: "send", usage: USAGE };
 
 const OPTIONS = {
-  ...BROKER_OPTIONS,
   id: { type: "string" },
   timeout: { type: "string" },
 } as const satisfies OptionTable;
@@ -60,9 +56,9 @@ export function parseTimeout(text: string): number {
 }
 
 export const run = defineCommand(SPEC, async (args) => {
-  const { values, positionals } = parseCommandLine(args, OPTIONS, true);
-  if (values.help === true) return showHelp(SPEC);
-  const brokerArgs = parseBrokerArgs(values);
+  const line = parseBrokerCommandLine(args, OPTIONS, true);
+  if (line === null) return showHelp(SPEC);
+  const { values, positionals } = line;
   const [file, ...extra] = positionals;
   if (file === undefined) throw new UsageError("a request document FILE is required");
   if (extra.length > 0) throw new UsageError(`unexpected argument '${extra[0]}'`);
@@ -75,7 +71,7 @@ export const run = defineCommand(SPEC, async (args) => {
   }
   const timeoutMs = values.timeout === undefined ? DEFAULT_SEND_TIMEOUT_MS : parseTimeout(values.timeout);
   const request = await readTextFile(file, MAX_REQUEST_FILE_BYTES, "request file");
-  const settings = await brokerSettings(brokerArgs);
+  const settings = await brokerSettings(line.broker);
   let result: Awaited<ReturnType<typeof sendPrintJob>>;
   try {
     result = await sendPrintJob({
