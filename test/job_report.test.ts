@@ -116,6 +116,8 @@ describe("the report of each way a job ends", () => {
     ["ip 0.0.0.0", request({ ip: "0.0.0.0" }), JobReason.invalidHost, null, /unspecified/],
     ["ip ::", request({ ip: "::" }), JobReason.invalidHost, null, /unspecified address ::/],
     ["ip ::ffff:0.0.0.0", request({ ip: "::ffff:0.0.0.0" }), JobReason.invalidHost, null, /unspecified/],
+    ["ip ::%lo", request({ ip: "::%lo" }), JobReason.invalidHost, null, /unspecified address ::%lo/],
+    ["ip 0.0.0.1", request({ ip: "0.0.0.1" }), JobReason.invalidHost, null, /0\.0\.0\.1, in 0\.0\.0\.0\/8/],
     ["a name that is not found", request({ ip: "caixa-2.invalid" }), JobReason.unknownHost, null, /ENOTFOUND/],
     ["nothing listening", request({ ip: REFUSED_HOST }), JobReason.refused, null, /refused the connection/],
     ["no answer to the connect", request({ ip: HOLE_HOST }), JobReason.unreachable, null, /port 9100 within 500 ms\./],
@@ -429,7 +431,7 @@ describe("the journal", () => {
     expect(lines.pop()).toBe("");
     const entries = lines.map((line) => JSON.parse(line));
     expect(entries.map((entry) => Object.keys(entry))).toEqual(
-      Array(3).fill(["time", "printer", "answer", "reason", "message", "bytes", "durationMs", "qr"]),
+      Array(3).fill(["time", "printer", "answer", "reason", "message", "bytes", "durationMs", "qr", "warnings"]),
     );
     expect(entries.map(({ answer, reason, printer: ip }) => [answer, reason, ip])).toEqual([
       ["ok", "printed", printer.host],
@@ -439,6 +441,7 @@ describe("the journal", () => {
     const version = encodeQrSymbol("https://example.com/1").version;
     expect(entries[0]).toMatchObject({ qr: { printed: true, reason: "printed", version } });
     expect(entries[1].message).toMatch(/U\+20AC at position 18/);
+    expect(entries.map((entry) => entry.warnings)).toEqual([[], [], []]);
     for (const entry of entries) expect(new Date(entry.time).toISOString()).toBe(entry.time);
 
     // Appended, not replaced.
@@ -462,6 +465,20 @@ describe("the journal", () => {
     const line = journalLine(report, new Date(0));
     expect(line.slice(0, -1)).not.toMatch(/\p{Cc}/u);
     expect(JSON.parse(line).printer).toBe(report.printer);
+  });
+
+  it("keeps the warnings of an ok job", () => {
+    const report = {
+      answer: "ok",
+      reason: "printed",
+      message: "m",
+      printer: "10.0.0.5",
+      bytesWritten: 38,
+      durationMs: 1,
+      qr: null,
+      warnings: ["paper-near-end"],
+    } as const;
+    expect(JSON.parse(journalLine(report, new Date(0)))).toMatchObject({ answer: "ok", warnings: ["paper-near-end"] });
   });
 
   it("that cannot be written is reported once and never fails a job", async () => {

@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JobReport } from "../src/app/job_report.js";
 import { type JobOptions, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
 import { type EmulatorJob, startEmulator } from "../src/emulator/emulator_server.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
 
-// This file's printers live on 127.16.1.x (fake printers) and 127.16.2.x (virtual printers), port 9100.
+// This file's printers live on 127.16.1.x (fake printers), 127.16.2.x and 127.31.0.x (virtual printers), port 9100.
 
 const STATUS_CHECK = "10 04 01 10 04 02 10 04 03 10 04 04";
 const PAPER_SENSOR_REQUEST = "10 04 04";
@@ -241,5 +244,111 @@ describe("configure", () => {
     channel.configure({ codeTable: "858", confirm: "status" });
     channel.configure({ confirm: null, codeTable: undefined });
     expect(channel.options).toMatchObject({ codeTable: "858", confirm: null });
+  });
+});
+
+describe("varnelt-printer print", () => {
+  const folder = mkdtempSync(join(tmpdir(), "varnelt-print-warning-"));
+  const file = join(folder, "request.json");
+  beforeAll(() => writeFileSync(file, REQUEST_AB("192.0.2.1")));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** Runs the command in process with stdout and stderr captured. */
+  async function capture(run: (args: string[]) => Promise<number>, args: string[]) {
+    let out = "";
+    let err = "";
+    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+      out += String(chunk);
+      return true;
+    });
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      err += String(chunk);
+      return true;
+    });
+    try {
+      return { code: await run(args), out, err };
+    } finally {
+      stdout.mockRestore();
+      stderr.mockRestore();
+    }
+  }
+
+  it.each<[string, Parameters<typeof startEmulator>[0], string, string]>([
+    ["ready", {}, "127.31.0.1", ""],
+    [
+      "paper near its end",
+      { paper: "near-end" },
+      "127.31.0.2",
+      "warning: paper-near-end: The printer reports that its paper is near its end; load a new roll soon.\n",
+    ],
+  ])("on a printer %s, answers ok and warns on stderr only when the job warns", async (_, condition, host, err) => {
+    const { run } = await import("../src/commands/print.js");
+    const emulator = await startEmulator({ host, port: 9100, ...condition });
+    try {
+      expect(await capture(run, [file, "--ip", host, "--check-status"])).toEqual({ code: 0, out: "ok\n", err });
+    } finally {
+      await emulator.close();
+    }
+  });
+
+  describe("with a capability database that cannot be read", () => {
+    afterAll(() => {
+      vi.doUnmock("../src/platform/asset_bundle.js");
+      vi.resetModules();
+    });
+
+    it.each<[string, () => Uint8Array, RegExp]>([
+      ["damaged", () => new TextEncoder().encode("{"), /^Capability database is not valid JSON$/],
+      [
+        "missing",
+        () => {
+          throw new Error("ENOENT");
+        },
+        /^The capability database could not be read \(Asset not found: capabilities\.json\)$/,
+      ],
+    ])(
+      "%s: configure throws a PrinterProfileError; print answers error, dialling nothing",
+      async (_, read, message) => {
+        vi.resetModules();
+        vi.doMock("../src/platform/asset_bundle.js", async (original) => {
+          const actual = await original<typeof import("../src/platform/asset_bundle.js")>();
+          return {
+            ...actual,
+            readBinaryAsset: (key: string) => {
+              try {
+                return read();
+              } catch (failure) {
+                throw new actual.AssetNotFoundError(key, { cause: failure });
+              }
+            },
+          };
+        });
+        const channelModule = await import("../src/app/varnelt_method_channel.js");
+        const { PrinterProfileError } = await import("../src/printer/printer_profile.js");
+        const tcp = await import("../src/platform/tcp_client.js");
+        const { run } = await import("../src/commands/print.js");
+
+        const channel = new channelModule.VarneltMethodChannel();
+        const refused = (() => {
+          try {
+            channel.configure({ statusCheck: true, codeTable: "1252" });
+          } catch (failure) {
+            return failure;
+          }
+        })();
+        expect(refused).toBeInstanceOf(PrinterProfileError);
+        expect((refused as Error).message).toMatch(message);
+        expect(channel.options).toMatchObject({ statusCheck: false, codeTable: null });
+
+        const dials: unknown[] = [];
+        const stop = tcp.observeDials((dial) => dials.push(dial));
+        const result = await capture(run, [file, "--ip", "127.31.0.3", "--code-table", "1252"]).finally(stop);
+        expect(result).toMatchObject({ code: 1, out: "error\n" });
+        expect(result.err).toBe(
+          `error: profile-unreadable: The printer profile could not be read: ${(refused as Error).message}.\n`,
+        );
+        expect(dials).toEqual([]);
+      },
+    );
   });
 });

@@ -1,14 +1,14 @@
 /**
  * The job journal: one JSON line per finished job, appended to a file (or written to stderr), for the operator who
  * wants to know afterwards what became of each receipt. A line carries the time, the printer, the answer, the reason,
- * the message, the bytes, the duration and what became of the QR picture; never the receipt or delivery text (they
+ * the message, the bytes, the duration, what became of the QR picture and the warnings; never the receipt or delivery text (they
  * carry customers' names and addresses) and never a token. A journal that cannot be written is reported once on
  * stderr and never fails a job.
  */
 import { createWriteStream } from "node:fs";
 import type { Writable } from "node:stream";
 import { log } from "../platform/log.js";
-import type { JobReport, QrReport } from "./job_report.js";
+import type { JobReport, JobWarning, QrReport } from "./job_report.js";
 
 /** The journal target that means stderr. */
 export const STDERR_JOURNAL = "-";
@@ -24,6 +24,8 @@ export interface JournalEntry {
   readonly bytes: number;
   readonly durationMs: number;
   readonly qr: QrReport | null;
+  /** Empty unless an opt-in status request found the paper near its end. */
+  readonly warnings: readonly JobWarning[];
 }
 
 /** DEL and C1 controls, which JSON leaves as they are; C0 controls are escaped by JSON itself. */
@@ -40,6 +42,7 @@ export function journalLine(report: JobReport, time: Date): string {
     bytes: report.bytesWritten,
     durationMs: report.durationMs,
     qr: report.qr,
+    warnings: report.warnings,
   };
   const json = JSON.stringify(entry).replace(
     UNESCAPED_CONTROL,

@@ -36,6 +36,7 @@ import {
   CAPABILITY_DATABASE_KEY,
   loadPrinterProfile,
   type PrinterProfile,
+  PrinterProfileError,
   parsePrinterProfile,
 } from "../printer/printer_profile.js";
 import {
@@ -270,9 +271,12 @@ export function makeInvoiceQrStep(
   };
 }
 
-/** How a job proves that the printer received the whole receipt before it answers "ok". */
+/** What a job waits for from the printer, after the receipt, before it answers "ok". */
 export const ConfirmMode = {
-  /** The printer closed its side after our end of stream: it read every byte. */
+  /**
+   * The printer closed its side after our end of stream was handed over. A printer that closes with bytes unread
+   * resets the connection, which fails the job; one that only half-closes early cannot be told apart.
+   */
   close: "close",
   /** The printer answered a real-time status request sent after the cut (TCP keeps order). */
   status: "status",
@@ -349,9 +353,20 @@ function checkedOptions(options: Partial<JobOptions>): Partial<JobOptions> {
   return given as Partial<JobOptions>;
 }
 
-/** The printer profile, read now (configure is synchronous; jobs read it again, through the asset cache). */
+/**
+ * The printer profile, read now (configure is synchronous; jobs read it again, through the asset cache). Throws
+ * `PrinterProfileError` when the capability database is missing or damaged.
+ */
 function readProfileNow(): PrinterProfile {
-  return parsePrinterProfile(new TextDecoder().decode(readBinaryAsset(CAPABILITY_DATABASE_KEY)));
+  let bytes: Uint8Array;
+  try {
+    bytes = readBinaryAsset(CAPABILITY_DATABASE_KEY);
+  } catch (failure) {
+    throw new PrinterProfileError(`The capability database could not be read (${describeFailure(failure)})`, {
+      cause: failure,
+    });
+  }
+  return parsePrinterProfile(new TextDecoder().decode(bytes));
 }
 
 /** The reason each status fault stops a job with. */
@@ -454,8 +469,9 @@ export class VarneltMethodChannel {
 
   /**
    * Changes the given options for jobs that start from now on; the others (and those given as undefined) keep their
-   * value. Throws `JobOptionError` for an option it does not know or a value it cannot take, and
-   * `CodeTableSelectionError` for a code table the printer profile does not list; nothing changes then.
+   * value. Throws `JobOptionError` for an option it does not know or a value it cannot take,
+   * `CodeTableSelectionError` for a code table the printer profile does not list, and `PrinterProfileError` when a
+   * code table is given and the profile cannot be read; nothing changes then.
    */
   configure(options: Partial<JobOptions>): void {
     this.#options = Object.freeze({ ...this.#options, ...checkedOptions(options) });
@@ -798,7 +814,7 @@ export class VarneltMethodChannel {
     const printer = state.printer ?? "?";
     switch (state.options.confirm) {
       case ConfirmMode.close:
-        return `All ${bytes} bytes were sent and printer ${printer} closed its side after the end of the stream: it read every byte.`;
+        return `All ${bytes} bytes were handed to this machine's TCP stack and printer ${printer} closed its side after the end of the stream.`;
       case ConfirmMode.status:
         return `All ${bytes} bytes were sent and printer ${printer} answered the status request after the cut: every byte arrived.`;
       default:

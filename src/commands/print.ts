@@ -1,6 +1,8 @@
 /** `varnelt-printer print FILE [--ip HOST] [job options]`: one print job from a request document file. */
+import { JobReason, JobWarning } from "../app/job_report.js";
 import { RequestKey, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { log } from "../platform/log.js";
+import { PrinterProfileError } from "../printer/printer_profile.js";
 import {
   type CommandSpec,
   defineCommand,
@@ -17,7 +19,7 @@ const USAGE = `usage: varnelt-printer print FILE [--ip HOST] [--allow-control-co
                                  [--confirm close|status] [--code-table TABLE]
 
 Prints the request document in FILE (JSON) and writes the answer, "ok" or "error". On "error" one line on stderr
-says why: 'error: <reason>: <message>'.
+says why: 'error: <reason>: <message>'; an "ok" with a warning adds 'warning: <warning>: <message>'.
   --ip HOST               print on HOST:9100, replacing the document's "ip"
   --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
 ${PRINTER_CHECK_USAGE}
@@ -49,16 +51,32 @@ export const run = defineCommand(SPEC, async (args) => {
   // A document that is not a JSON object goes as it is: the job answers "error" for it.
   if (values.ip !== undefined) text = withIp(text, values.ip) ?? text;
   const channel = VarneltMethodChannel.instance;
-  applyJobOptions(channel, {
-    ...(values["allow-control-codes"] === true ? { allowControlCodes: true } : {}),
-    ...checks,
-  });
+  try {
+    applyJobOptions(channel, {
+      ...(values["allow-control-codes"] === true ? { allowControlCodes: true } : {}),
+      ...checks,
+    });
+  } catch (failure) {
+    // A code table is checked against the profile: unreadable, the job would answer as it does without the option.
+    if (!(failure instanceof PrinterProfileError)) throw failure;
+    process.stdout.write("error\n");
+    log(`error: ${JobReason.profileUnreadable}: The printer profile could not be read: ${failure.message}.`);
+    return ExitCode.failure;
+  }
   const report = await channel.printReceipt(text);
   process.stdout.write(`${report.answer}\n`);
-  if (report.answer === "ok") return ExitCode.ok;
+  if (report.answer === "ok") {
+    for (const warning of report.warnings) log(`warning: ${warning}: ${WARNING_MESSAGE[warning]}`);
+    return ExitCode.ok;
+  }
   log(`error: ${report.reason}: ${report.message}`);
   return ExitCode.failure;
 });
+
+/** The sentence for each warning an "ok" job can carry. */
+const WARNING_MESSAGE: Readonly<Record<JobWarning, string>> = {
+  [JobWarning.paperNearEnd]: "The printer reports that its paper is near its end; load a new roll soon.",
+};
 
 /** The document with its "ip" set, or undefined when the text is not a JSON object. */
 export function withIp(text: string, ip: string): string | undefined {

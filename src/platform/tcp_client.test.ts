@@ -33,12 +33,38 @@ describe("host texts", () => {
     expect((await resolveHost(host, 2_000)).address).toBe(address);
   });
 
-  it.each(["0", "0.0.0.0", "00", "::", "0:0::0", "::ffff:0.0.0.0"])(
-    "%s names no printer (the unspecified address)",
-    async (host) => {
-      await expect(resolveHost(host, 2_000)).rejects.toMatchObject({ failure: "invalid-host" });
-    },
-  );
+  // Resolved only: none of these is ever dialled (0.0.0.1 may be routed off this machine).
+  it.each<[string, RegExp]>([
+    ["0", /unspecified address 0\.0\.0\.0,/],
+    ["0.0.0.0", /unspecified address 0\.0\.0\.0,/],
+    ["00", /unspecified address 0\.0\.0\.0,/],
+    ["::", /unspecified address ::,/],
+    ["0:0::0", /unspecified address ::,/],
+    ["::ffff:0.0.0.0", /unspecified address 0\.0\.0\.0,/],
+    ["::%lo", /unspecified address ::%lo,/],
+    ["::%1", /unspecified address ::%1,/],
+    ["0::0%lo", /unspecified address ::%lo,/],
+    ["0.0.0.1", /is 0\.0\.0\.1, in 0\.0\.0\.0\/8/],
+    ["1", /is 0\.0\.0\.1, in 0\.0\.0\.0\/8/],
+    ["0.255.255.255", /is 0\.255\.255\.255, in 0\.0\.0\.0\/8/],
+    ["::ffff:0.0.0.1", /is 0\.0\.0\.1, in 0\.0\.0\.0\/8/],
+  ])("%s names no printer", async (host, message) => {
+    await expect(resolveHost(host, 2_000)).rejects.toMatchObject({ failure: "invalid-host", message });
+  });
+
+  it("drops the addresses that name no printer and keeps a real one's zone", async () => {
+    const found =
+      (...addresses: string[]) =>
+      async () =>
+        addresses.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
+    const mixed = await resolveHost("caixa.lan", 2_000, found("0.0.0.7", "::%lo", "fe80::0:1%eth0", "10.0.0.5"));
+    expect(mixed.address).toBe("fe80::1%eth0");
+    expect(mixed.addresses.map((entry) => entry.address)).toEqual(["fe80::1%eth0", "10.0.0.5"]);
+    await expect(resolveHost("caixa.lan", 2_000, found("0.1.2.3", "::%2"))).rejects.toMatchObject({
+      failure: "invalid-host",
+      message: /"caixa\.lan" is 0\.1\.2\.3, in 0\.0\.0\.0\/8/,
+    });
+  });
 
   it("a resolver that does not answer in time is unreachable; one that fails is unknown-host", async () => {
     const never = () => new Promise<never>(() => undefined);

@@ -9,7 +9,7 @@ import { isIP, isIPv4, type LookupFunction, Socket, SocketAddress } from "node:n
 
 /** Why a connection was not made. */
 export const ConnectFailure = {
-  /** The text names no printer: empty, a control character, not a host, or an unspecified address. */
+  /** The text names no printer: empty, a control character, not a host, or an unspecified or 0.0.0.0/8 address. */
   invalidHost: "invalid-host",
   /** The name could not be resolved. */
   unknownHost: "unknown-host",
@@ -83,7 +83,6 @@ const MAX_LABEL = 63;
 const HOST_LABEL = /^[A-Za-z0-9_-]+$/;
 /** Characters of the host text repeated in a message. */
 const ECHOED_HOST_CHARS = 64;
-const UNSPECIFIED: ReadonlySet<string> = new Set(["0.0.0.0", "::"]);
 const IPV4_MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/;
 
 /** The host text quoted for a message: JSON escapes, at most 64 characters. */
@@ -109,6 +108,21 @@ export function hostTextProblem(host: string): string | null {
   const wellFormed =
     name.length <= MAX_HOST_NAME && labels.every((label) => label.length <= MAX_LABEL && HOST_LABEL.test(label));
   return wellFormed ? null : `${quoteHost(host)} is not a host name or address`;
+}
+
+/**
+ * Pure: why a canonical address names no printer, or null when it may: the unspecified address (IPv6 `::` with any
+ * zone, IPv4 0.0.0.0) dials this machine, and the rest of 0.0.0.0/8 ("this network", RFC 1122 3.2.1.3) is never a
+ * destination.
+ */
+function noPrinterAt(entry: LookupAddress): string | null {
+  if (entry.family === 6) {
+    const zone = entry.address.indexOf("%");
+    const bare = zone === -1 ? entry.address : entry.address.slice(0, zone);
+    return bare === "::" ? `the unspecified address ${entry.address}` : null;
+  }
+  if (entry.address === "0.0.0.0") return "the unspecified address 0.0.0.0";
+  return entry.address.startsWith("0.") ? `${entry.address}, in 0.0.0.0/8 ("this network")` : null;
 }
 
 /** One address in canonical form, so every spelling of one printer gives the same text. */
@@ -138,8 +152,9 @@ function timeLimit(timeoutMs: number, onTimeout: () => ConnectError): { expired:
 
 /**
  * The addresses of `host`, within `timeoutMs`. Rejects with `ConnectError`: `invalid-host` for a text that names no
- * printer (the unspecified addresses 0.0.0.0 and :: in any spelling dial this machine), `unknown-host` when the
- * resolver finds nothing, `unreachable` when it does not answer in time.
+ * printer (the unspecified addresses 0.0.0.0 and :: in any spelling or zone dial this machine; the rest of 0.0.0.0/8
+ * is never a destination), `unknown-host` when the resolver finds nothing, `unreachable` when it does not answer in
+ * time.
  */
 export async function resolveHost(host: string, timeoutMs: number, lookup = systemLookup): Promise<ResolvedHost> {
   const problem = hostTextProblem(host);
@@ -161,13 +176,14 @@ export async function resolveHost(host: string, timeoutMs: number, lookup = syst
     limit.clear();
   }
   const all = found.map(canonical);
-  const addresses = all.filter((entry) => !UNSPECIFIED.has(entry.address));
+  const addresses = all.filter((entry) => noPrinterAt(entry) === null);
   const [first] = addresses;
   if (first === undefined) {
-    if (all.length > 0) {
+    const [only] = all;
+    if (only !== undefined) {
       throw new ConnectError(
         ConnectFailure.invalidHost,
-        `${quoteHost(host)} is the unspecified address ${all[0]?.address}, which names no printer.`,
+        `${quoteHost(host)} is ${noPrinterAt(only)}, which names no printer.`,
       );
     }
     throw new ConnectError(ConnectFailure.unknownHost, `The name ${quoteHost(host)} has no address.`);

@@ -92,8 +92,10 @@ export interface OpenOptions {
 
 export interface CloseOptions {
   /**
-   * Resolve `ok` only once the printer has closed its side after our end of the stream (so it read every byte), within
-   * the release limit; a `NotConfirmedError` otherwise. Needs `readsFromPrinter`.
+   * Resolve `ok` only once the printer has closed its side (its FIN) after our end of the stream was handed to the
+   * system, within the release limit; a `NotConfirmedError` otherwise. Needs `readsFromPrinter`. A printer that closes
+   * with bytes unread resets the connection, which fails; Node cannot see whether the peer read or acknowledged our
+   * bytes, so one that only shuts down its sending side early is taken for one that read everything.
    */
   readonly confirm?: boolean;
 }
@@ -290,7 +292,7 @@ export class PrinterConnection {
   }
 
   /**
-   * After a clean end: `ok` once the printer's FIN has come (it read every byte before closing), a failure when it
+   * After a clean end: `ok` once the printer's FIN has come after our end of stream was handed over, a failure when it
    * closed before our end of stream, reset instead, or did not close by the release limit (then it is destroyed).
    */
   #confirmClose(socket: Socket, ended: CloseStatus): Promise<CloseStatus> {
