@@ -4,7 +4,7 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import { formatViolation, importSites, layoutViolations, type Violation } from "./layout_rules.js";
+import { formatViolation, sourceViolations, type Violation } from "./layout_rules.js";
 
 function sourceFiles(folder: string): string[] {
   const files: string[] = [];
@@ -20,7 +20,7 @@ export function checkLayout(root: string): Violation[] {
   const violations: Violation[] = [];
   for (const path of sourceFiles(join(root, "src")).sort()) {
     const file = relative(root, path).split(sep).join("/");
-    violations.push(...layoutViolations(file, importSites(file, readFileSync(path, "utf8"))));
+    violations.push(...sourceViolations(file, readFileSync(path, "utf8")));
   }
   return violations;
 }

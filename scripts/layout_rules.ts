@@ -1,6 +1,7 @@
 /**
  * The folder rules of src/, as pure functions: which modules a file names (static and dynamic imports, re-exports,
- * `require`, `import("…")` types), where each relative specifier resolves to, and which of them break a rule.
+ * `require`, `import("…")` types), where each relative specifier resolves to, and which of them break a rule; and
+ * `createRequire`, which would make a `require` the rules cannot see.
  */
 import { posix } from "node:path";
 import ts from "typescript";
@@ -156,6 +157,45 @@ function isOptionalPackage(specifier: string): boolean {
 function describe(folders: readonly string[]): string {
   const named = folders.map((name) => `${name}/`);
   return named.length <= 1 ? named.join("") : `${named.slice(0, -1).join(", ")} or ${named.at(-1)}`;
+}
+
+/** node:module's `createRequire` builds a `require` under any name, loading modules no import site shows. */
+const REQUIRE_FACTORY = "createRequire";
+const REQUIRE_FACTORY_MODULE = "node:module";
+
+/**
+ * Lines that name `createRequire`: imported (`import { createRequire as r }`), destructured, or read as a property
+ * (`module.createRequire`, `module["createRequire"]`). Each line once.
+ */
+export function requireFactoryLines(fileName: string, text: string): number[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const lines = new Set<number>();
+  const visit = (node: ts.Node): void => {
+    const named =
+      (ts.isIdentifier(node) && node.text === REQUIRE_FACTORY) ||
+      (ts.isElementAccessExpression(node) &&
+        ts.isStringLiteralLike(node.argumentExpression) &&
+        node.argumentExpression.text === REQUIRE_FACTORY);
+    if (named) lines.add(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return [...lines].sort((a, b) => a - b);
+}
+
+/** Every rule one source breaks: its import sites, and in a shipped file under src/ any use of `createRequire`. */
+export function sourceViolations(file: string, text: string): Violation[] {
+  const violations = layoutViolations(file, importSites(file, text));
+  if (srcFolder(file) === undefined || TEST_FILE.test(file)) return violations;
+  for (const line of requireFactoryLines(file, text)) {
+    violations.push({
+      file,
+      line,
+      specifier: REQUIRE_FACTORY_MODULE,
+      message: `${REQUIRE_FACTORY} makes a require() the folder rules cannot check: use import or import() with a string literal`,
+    });
+  }
+  return violations.sort((a, b) => a.line - b.line);
 }
 
 export function formatViolation(violation: Violation): string {

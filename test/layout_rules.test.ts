@@ -1,11 +1,9 @@
 /** The folder rules `npm run lint` enforces, on small sources: what each rule refuses and what it lets through. */
 import { describe, expect, it } from "vitest";
-import { importSites, layoutViolations } from "../scripts/layout_rules.js";
+import { importSites, sourceViolations } from "../scripts/layout_rules.js";
 
 function check(file: string, source: string): string[] {
-  return layoutViolations(file, importSites(file, source)).map(
-    (violation) => `${violation.line}: ${violation.message}`,
-  );
+  return sourceViolations(file, source).map((violation) => `${violation.line}: ${violation.message}`);
 }
 
 describe("importSites", () => {
@@ -97,5 +95,31 @@ describe("layoutViolations", () => {
     expect(check("src/agent/a.ts", 'import mqtt from "mqtt";')).toEqual([
       '1: "mqtt" is optional: load it with import() from src/agent/ only',
     ]);
+  });
+
+  describe("createRequire", () => {
+    const message = "createRequire makes a require() the folder rules cannot check";
+    it.each<[string, string, number[]]>([
+      [
+        "imported from node:module, under a require of another name",
+        'import { createRequire } from "node:module";\nconst r = createRequire(import.meta.url);\nr("qrcode");',
+        [1, 2],
+      ],
+      ["renamed on import", 'import { createRequire as make } from "node:module";\nmake(import.meta.url)("x");', [1]],
+      ["read from the module object", 'import module from "node:module";\nmodule.createRequire(import.meta.url);', [2]],
+      ["read by a string key", 'import * as m from "node:module";\nm["createRequire"](import.meta.url);', [2]],
+      ["destructured from import()", 'const { createRequire: c } = await import("node:module");', [1]],
+    ])("is refused in a shipped file when %s", (_title, source, lines) => {
+      const violations = check("src/drawing/a.ts", source);
+      expect(violations.map((violation) => Number.parseInt(violation, 10))).toEqual(lines);
+      for (const violation of violations) expect(violation).toContain(message);
+    });
+
+    it("is let through in tests and outside src/, and naming it in a comment or a string is not a use", () => {
+      const source = 'import { createRequire } from "node:module";\ncreateRequire(import.meta.url)("vitest");';
+      expect(check("src/drawing/a.test.ts", source)).toEqual([]);
+      expect(check("scripts/a.ts", source)).toEqual([]);
+      expect(check("src/app/a.ts", '// no createRequire here\nconst s = "createRequire";')).toEqual([]);
+    });
   });
 });

@@ -78,7 +78,9 @@ export class ClientConnection {
           this.#flow();
           this.#schedule();
         };
-        deliver(sheet, bytes, this.remote, sheet.cut ? "cut" : this.#endedBy).then(written, written);
+        // A job that reached a limit ends by it, even when the limit fell on its cut.
+        const endedBy = sheet.limited ? "limit" : sheet.cut ? "cut" : this.#endedBy;
+        deliver(sheet, bytes, this.remote, endedBy).then(written, written);
       },
     });
     this.#idle = new IdleClock(settings.idleTimeoutMs, () => this.#onIdle());

@@ -56,6 +56,8 @@ export interface EmulatorJob extends RenderResult {
   readonly height: number;
   /** Why the printer printed nothing of the job (it was off-line), or undefined when it printed. */
   readonly notPrinted: string | undefined;
+  /** Whether anything reached the paper; a job that printed nothing (only status requests, or off-line) has no PNG. */
+  readonly printed: boolean;
   /** Where the preview and the bytes were written, when the emulator has an output folder. */
   readonly pngPath?: string;
   readonly binPath?: string;
@@ -148,6 +150,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     receiveRate,
     receiveBufferBytes: receiveRate === undefined ? RECEIVE_BUFFER_BYTES : SLOW_RECEIVE_BUFFER_BYTES,
   };
+  const notPrinting = notPrintingReason(condition);
   const streamOptions = {
     fonts,
     codePage,
@@ -155,11 +158,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     maxJobBytes: options.maxJobBytes,
     maxStreamBytes: options.maxConnectionBytes,
     maxPaperDots: options.maxPaperDots,
-    notPrinting: notPrintingReason(condition),
+    notPrinting,
     statusReply: (request: number) => statusByte(condition, request),
   };
 
-  const writer = new JobWriter(files, options.onJob);
+  const writer = new JobWriter(files, options.onJob, notPrinting);
   // Node reads ahead of a paused socket up to its high-water mark: keep that to the receive buffer.
   const server = createServer({ pauseOnConnect: true, highWaterMark: settings.receiveBufferBytes });
   server.maxConnections = MAX_CONNECTIONS;
@@ -250,6 +253,8 @@ class JobWriter {
   constructor(
     readonly files: JobFiles | undefined,
     readonly onJob: ((job: EmulatorJob) => void) | undefined,
+    /** Why the printer prints nothing (off-line), or undefined when it prints. */
+    readonly notPrinting: string | undefined,
   ) {}
 
   get jobCount(): number {
@@ -272,6 +277,7 @@ class JobWriter {
     const pixels = sheetPixels(sheet);
     await nextTurn();
     const result = sheetResult(sheet, pixels);
+    const printed = sheet.paper.length > 0;
     this.#count++;
     let job: EmulatorJob = {
       ...result,
@@ -281,12 +287,13 @@ class JobWriter {
       endedBy,
       width: result.pixels.width,
       height: result.pixels.height,
-      notPrinted: sheet.notPrinted,
+      // An off-line printer that was only asked for its status printed nothing all the same, for the same reason.
+      notPrinted: printed ? undefined : (sheet.notPrinted ?? this.notPrinting),
+      printed,
     };
     if (this.files !== undefined) {
       try {
         const number = this.files.claim();
-        const printed = sheet.paper.length > 0;
         const written = await this.files.write({ number, png: printed ? job.png : undefined, bytes });
         job = { ...job, number: written.number, pngPath: written.pngPath, binPath: written.binPath };
       } catch (failure) {
@@ -306,10 +313,9 @@ class JobWriter {
 export function formatJobLine(job: EmulatorJob): string {
   const name = job.pngPath ?? job.binPath ?? `job ${job.number}`;
   const centimetres = ((job.height / PAPER_DPI) * 2.54).toFixed(1);
-  const printed =
-    job.notPrinted === undefined
-      ? `${job.width}x${job.height} dots (${centimetres} cm)  ${plural(job.lines, "line")}`
-      : `printed nothing: ${job.notPrinted}`;
+  const printed = job.printed
+    ? `${job.width}x${job.height} dots (${centimetres} cm)  ${plural(job.lines, "line")}`
+    : `printed nothing${job.notPrinted === undefined ? "" : `: ${job.notPrinted}`}`;
   const status =
     job.statusRequests.length === 0
       ? ""

@@ -153,6 +153,11 @@ export class EscPosInterpreter {
     this.#annotated().warn(kind, offset === undefined ? message : `${message} at byte ${offset}`);
   }
 
+  /** Reports a limit of the stream reached outside the commands (its bytes); the sheet it lands on ends by it. */
+  reachLimit(kind: string, message: string, offset: number): void {
+    this.#annotated().reachLimit(kind, `${message} at byte ${offset}`);
+  }
+
   /** Executes one command found at byte `offset`. */
   execute(command: EscPosCommand, offset: number): void {
     this.#offset = offset;
@@ -370,7 +375,10 @@ export class EscPosInterpreter {
     this.#held = undefined;
     const budget = this.#budget;
     if (!budget.exhausted && budget.jobs <= 0) {
-      held.warn("job-count", `the ${budget.subject} sent more than ${budget.limits.jobs} jobs; the rest was dropped`);
+      held.reachLimit(
+        "job-count",
+        `the ${budget.subject} sent more than ${budget.limits.jobs} jobs; the rest was dropped`,
+      );
       budget.exhaust();
     } else if (!budget.exhausted && budget.paperDots - held.paper.length <= 0) {
       held.stopForPaper();

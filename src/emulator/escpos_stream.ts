@@ -207,7 +207,7 @@ export class EscPosStream {
     const note = this.#overflowNote;
     if (note !== undefined && !this.#overflowed) {
       this.#overflowed = true;
-      this.#interpreter.warn(note.kind, note.message, this.#length - this.#start);
+      this.#interpreter.reachLimit(note.kind, note.message, this.#length - this.#start);
     }
   }
 

@@ -44,6 +44,8 @@ export interface PrintedSheet {
   readonly statusRequests: readonly StatusAnswer[];
   /** Why nothing of the job was printed (the printer was off-line), or undefined when it printed. */
   readonly notPrinted: string | undefined;
+  /** The stream reached one of its limits on this sheet (bytes, paper, transcript, jobs): nothing after it prints. */
+  readonly limited: boolean;
 }
 
 export interface BudgetLimits {
@@ -102,6 +104,7 @@ export class SheetBuilder {
   /** Set when the printer prints nothing: why, and whether anything was sent to print. */
   #notPrinted: string | undefined;
   #dropped = false;
+  #limited = false;
 
   constructor(
     readonly paper: Paper,
@@ -129,6 +132,12 @@ export class SheetBuilder {
   /** The printer prints nothing of this sheet, for `reason`. */
   notPrinting(reason: string): void {
     this.#notPrinted = reason;
+  }
+
+  /** A limit of the stream was reached on this sheet, which ends by that limit whatever ends it after. */
+  reachLimit(kind: string, message: string): void {
+    this.warn(kind, message);
+    this.#limited = true;
   }
 
   /** Something was sent to print that the printer, off-line, dropped. */
@@ -219,13 +228,14 @@ export class SheetBuilder {
       cut,
       statusRequests: this.#statusRequests,
       notPrinted: this.#dropped ? this.#notPrinted : undefined,
+      limited: this.#limited,
     };
   }
 
   /** The stream's paper is used up: says so here and exhausts the budget. */
   stopForPaper(): void {
     const total = this.budget.limits.paperDots;
-    this.warn(
+    this.reachLimit(
       "stream-paper-limit",
       `the ${this.budget.subject} used up its paper limit of ${total} dots (${metres(total)} m) over all its jobs; the rest was dropped`,
     );
@@ -237,7 +247,7 @@ export class SheetBuilder {
     const budget = this.budget;
     if (budget.exhausted) return false;
     if (budget.transcriptLines <= 0) {
-      this.warn(
+      this.reachLimit(
         "transcript-limit",
         `the ${budget.subject} has more than ${budget.limits.transcriptLines} transcript lines; the rest was dropped`,
       );
