@@ -1,5 +1,8 @@
 /** The store agent in process against a real Mosquitto, printing on fake printers at 127.15.1.x:9100. */
+
+import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +20,10 @@ const RESULT_LIMIT_MS = 15_000;
 const FAST_RECONNECT = { initialMs: 100, maxMs: 1_000 };
 const CUT = Buffer.from([0x1d, 0x56, 0x30]);
 
-const root = mkdtempSync(join(tmpdir(), "varnelt-agent-"));
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "varnelt-agent-"));
+});
 let folders = 0;
 function stateDir(): string {
   folders += 1;
@@ -54,7 +60,9 @@ async function agent(options: Partial<AgentOptions> & Pick<AgentOptions, "broker
 afterEach(async () => {
   for (const started of running.splice(0)) await started.close();
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+});
 
 describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
   let broker: Mosquitto;
@@ -122,8 +130,12 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
     await pos.publishJob("loja-3", "cut-short", request(printer.host, "Nunca"));
     await pos.waitForResults(["cut-short"], RESULT_LIMIT_MS);
     await waitFor(() => pos.resultsFor("twice").length === 2, RESULT_LIMIT_MS, "the repeated result");
-    const [once, again] = pos.resultsFor("twice");
+    // A malformed message reusing the id gets the same result, not a contradicting 'bad-job'.
+    await pos.publishRaw("loja-3", JSON.stringify({ id: "twice" }));
+    await waitFor(() => pos.resultsFor("twice").length === 3, RESULT_LIMIT_MS, "the result for the malformed repeat");
+    const [once, again, malformed] = pos.resultsFor("twice");
     expect(again).toEqual(once);
+    expect(malformed).toEqual(once);
     expect(pos.resultsFor("cut-short")).toEqual([
       expect.objectContaining({ answer: "error", report: expect.objectContaining({ reason: JobReason.interrupted }) }),
     ]);
@@ -177,6 +189,18 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
     const dir = stateDir();
     await (await agent({ broker: broker.url, site: "loja-6", stateDir: dir })).ready;
     await expect(startAgent({ broker: broker.url, site: "loja-6", stateDir: dir })).rejects.toThrow(/holds/);
+  });
+
+  it("sendPrintJob times out while the agent is away, saying how to fetch the result later", async () => {
+    const away = await startAgent({ broker: broker.url, site: "loja-away", stateDir: stateDir() });
+    await away.ready;
+    await away.close();
+    await expect(
+      sendPrintJob({ broker: broker.url, site: "loja-away", id: "later", request: "{}", timeoutMs: 300 }),
+    ).rejects.toMatchObject({
+      failure: SendFailure.timeout,
+      message: expect.stringMatching(/may still be queued.*same id \(later\)/),
+    });
   });
 
   it("sendPrintJob fails at once for a site no agent ever subscribed for", async () => {
@@ -294,5 +318,43 @@ describe.skipIf(skipBrokerTests)("the store agent over TLS", () => {
     expect((await sendPrintJob({ ...job, ca })).answer).toBe("ok");
     await expect(sendPrintJob(job)).rejects.toMatchObject({ failure: SendFailure.broker });
     expect(receipts(printer)).toEqual(["TLS"]);
+  });
+});
+
+describe("the store agent when the broker says another client took its session", () => {
+  /** CONNACK: no session present, Success, no properties (MQTT 5.0 §3.2). */
+  const CONNACK = Buffer.from([0x20, 0x03, 0x00, 0x00, 0x00]);
+  /** DISCONNECT 0x8E Session taken over, no properties (MQTT 5.0 §3.14). */
+  const TAKEN_OVER = Buffer.from([0xe0, 0x02, 0x8e, 0x00]);
+  let server: Server;
+  let connections = 0;
+
+  beforeAll(async () => {
+    // Accepts each connection, then ends it as a broker does when a second client connects with the same id.
+    server = createServer((socket) => {
+      connections += 1;
+      socket.once("data", () => {
+        socket.write(CONNACK);
+        setImmediate(() => socket.end(TAKEN_OVER));
+      });
+      socket.on("error", () => undefined);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("logs it plainly and waits at least a minute instead of taking the session back", async () => {
+    const lines: string[] = [];
+    const { port } = server.address() as AddressInfo;
+    await agent({ broker: `mqtt://127.0.0.1:${port}`, site: "loja-twice", log: (line) => lines.push(line) });
+    const takenOver = () => lines.filter((line) => line.includes("another agent connected with this client id"));
+    await waitFor(() => takenOver().length > 0, RESULT_LIMIT_MS, "the takeover line");
+    expect(takenOver()[0]).toMatch(/reconnecting in (\d+) s/);
+    expect(Number(/reconnecting in (\d+) s/.exec(takenOver()[0] ?? "")?.[1])).toBeGreaterThanOrEqual(60);
+    // On the normal schedule it would have been back several times within this.
+    await new Promise((resolve) => setTimeout(resolve, 3 * FAST_RECONNECT.maxMs));
+    expect(connections).toBe(1);
+    expect(lines.filter((line) => line.includes("lost the broker connection"))).toEqual([]);
   });
 });

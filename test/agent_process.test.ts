@@ -3,15 +3,16 @@
  * tests run), against a real Mosquitto and fake printers at 127.15.2.x:9100.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { once } from "node:events";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { siteFileName } from "../src/agent/names.js";
 import { startAgent } from "../src/agent/store_agent.js";
-import { JobReason } from "../src/app/job_report.js";
+import { JobReason, jobReport } from "../src/app/job_report.js";
 import { run as runAgent } from "../src/commands/agent.js";
 import { run as runSend } from "../src/commands/send.js";
 import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
@@ -55,10 +56,12 @@ function start(args: readonly string[]): Child {
 const request = (ip: string, text: string): string =>
   JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
 
-const dir = mkdtempSync(join(tmpdir(), "varnelt-agent-process-"));
+/** Named at load, for the paths the groups below build; created only once a test of this file runs. */
+const dir = join(tmpdir(), `varnelt-agent-process-${randomUUID()}`);
 let broker: Mosquitto;
 
 beforeAll(async () => {
+  mkdirSync(dir, { mode: 0o700 });
   if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run 'npm run build' first`);
   if (!skipBrokerTests) broker = await Mosquitto.start();
 });
@@ -222,24 +225,66 @@ describe("without the optional mqtt package", () => {
   }
 });
 
+/** Runs a command in process, with what it writes to stderr. */
+async function capture(run: (args: string[]) => Promise<number>, args: string[]) {
+  let err = "";
+  const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    err += String(chunk);
+    return true;
+  });
+  const stdout = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+  try {
+    return { code: await run(args), err };
+  } finally {
+    stderr.mockRestore();
+    stdout.mockRestore();
+  }
+}
+
+describe.skipIf(skipBrokerTests)("varnelt-printer send, given a result whose message holds control characters", () => {
+  it("writes them escaped, so the message cannot forge a line of its own", async () => {
+    const site = "forged";
+    const forged = "printer gone\nexit: ok\r\u001b[2J";
+    const agent = await startAgent({
+      broker: broker.url,
+      site,
+      stateDir: join(dir, site),
+      printReceipt: async () =>
+        jobReport({
+          reason: JobReason.refused,
+          message: forged,
+          printer: null,
+          bytesWritten: 0,
+          durationMs: 0,
+          qr: null,
+        }),
+    });
+    try {
+      await agent.ready;
+      const path = join(dir, "forged.json");
+      writeFileSync(path, "{}");
+      const sent = await capture(runSend, [
+        "--broker",
+        broker.url,
+        "--site",
+        site,
+        "--id",
+        "f1",
+        "--timeout",
+        "15",
+        path,
+      ]);
+      expect(sent.code).toBe(1);
+      expect(sent.err).toBe("job f1: refused: printer gone\\nexit: ok\\r\\x1B[2J\n");
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
 describe("usage errors of agent and send", () => {
   const passwordFile = join(dir, "empty-password");
   beforeAll(() => writeFileSync(passwordFile, " \n"));
-
-  async function capture(run: (args: string[]) => Promise<number>, args: string[]) {
-    let err = "";
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      err += String(chunk);
-      return true;
-    });
-    const stdout = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
-    try {
-      return { code: await run(args), err };
-    } finally {
-      stderr.mockRestore();
-      stdout.mockRestore();
-    }
-  }
 
   const url = "mqtt://127.0.0.1:1";
   it.each<[string, string[], string]>([
@@ -259,6 +304,8 @@ describe("usage errors of agent and send", () => {
       ["--broker", url, "--site", "s", "--username", "u", "--password-file", passwordFile],
       "is empty",
     ],
+    ["an unknown --confirm mode", ["--broker", url, "--site", "s", "--confirm", "maybe"], "--confirm takes"],
+    ["an unknown --code-table", ["--broker", url, "--site", "s", "--code-table", "999"], "--code-table takes"],
   ])("agent: %s exits 2", async (_title, args, message) => {
     const result = await capture(runAgent, args);
     expect(result.code).toBe(2);

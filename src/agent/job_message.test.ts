@@ -55,6 +55,8 @@ describe("results", () => {
     ["{"],
     ['{"id":"a","answer":"maybe","report":{}}'],
     ['{"id":"a","answer":"ok","report":{"answer":"error"}}'],
+    ['{"id":"a","answer":"error","report":{"answer":"error","reason":"refused"}}'],
+    ['{"id":"a","answer":"error","report":{"answer":"error","reason":"refused","message":["x"]}}'],
   ])("%s is not a result", (text) => {
     expect(parseResultMessage(bytes(text))).toBeNull();
   });

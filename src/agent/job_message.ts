@@ -98,6 +98,7 @@ export function isJobResult(value: unknown): value is JobResult {
     typeof report === "object" &&
     report !== null &&
     report.answer === result.answer &&
-    typeof report.reason === "string"
+    typeof report.reason === "string" &&
+    typeof report.message === "string"
   );
 }

@@ -1,14 +1,20 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JobReason } from "../app/job_report.js";
 import { badJobResult, interruptedResult, type JobResult, unprintedResult } from "./job_message.js";
-import { JobState, StateLockedError } from "./job_state.js";
+import { JobState, processStartTime, StateLockedError } from "./job_state.js";
+import { siteFileName } from "./names.js";
 
-const root = mkdtempSync(join(tmpdir(), "varnelt-state-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "varnelt-state-"));
+});
+afterAll(() => {
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+});
 
 let folders = 0;
 function folder(): string {
@@ -133,9 +139,34 @@ describe("JobState", () => {
     const dead = spawnSync(process.execPath, ["-e", ""]).pid;
     writeFileSync(`${state.file}.lock`, `${dead}\n`);
     const taken = await openState(dir);
-    expect(readFileSync(`${taken.file}.lock`, "utf8")).toBe(`${process.pid}\n`);
+    expect(readFileSync(`${taken.file}.lock`, "utf8")).toMatch(new RegExp(`^${process.pid}( \\d+)?\n$`));
     // Another site in the same folder is independent.
     await openState(dir, "outra");
+  });
+
+  describe.skipIf(process.platform !== "linux")("a lock naming a pid that now belongs to another process", () => {
+    const parentStart = (): string => processStartTime(process.ppid) ?? "";
+    it.each<[string, () => string, boolean]>([
+      ["a live pid with another start time", () => `${process.ppid} ${Number(parentStart()) + 1}\n`, true],
+      ["our own pid, left by an earlier process", () => `${process.pid} 1\n`, true],
+      ["our own pid without a start time", () => `${process.pid}\n`, true],
+      ["a live pid with its own start time", () => `${process.ppid} ${parentStart()}\n`, false],
+      ["a live pid without a start time", () => `${process.ppid}\n`, false],
+    ])("%s (stale: %s)", async (_title, lock, stale) => {
+      const dir = folder();
+      const lockFile = join(dir, `${siteFileName("loja")}.jobs.lock`);
+      writeFileSync(lockFile, lock());
+      if (!stale) {
+        await expect(JobState.open(dir, "loja")).rejects.toThrow(StateLockedError);
+        expect(readFileSync(lockFile, "utf8")).toBe(lock());
+        return;
+      }
+      const state = await openState(dir);
+      expect(readFileSync(lockFile, "utf8")).toBe(`${process.pid} ${processStartTime(process.pid)}\n`);
+      expect(readdirSync(dir).sort()).toEqual([`${siteFileName("loja")}.jobs`, `${siteFileName("loja")}.jobs.lock`]);
+      await state.close();
+      expect(existsSync(lockFile)).toBe(false);
+    });
   });
 
   it("appends one CRC-checked line per record", async () => {

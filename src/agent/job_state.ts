@@ -11,9 +11,19 @@
  * The most recent `MAX_KEPT_JOBS` ids are kept; older ones are forgotten, and the file is rewritten once it holds
  * more than four records per kept id, so it never grows past about 40 000 lines.
  */
-import { closeSync, openSync, readSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { copyFile, type FileHandle, mkdir, open, readFile, rename } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { crc32 } from "../png/crc32.js";
 import { isJobResult, type JobResult } from "./job_message.js";
 import { nameProblem, siteFileName } from "./names.js";
@@ -303,44 +313,132 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** Creates the lock file holding our pid; a lock left by a process that no longer runs is taken over. */
-function acquireLock(lockFile: string): void {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(lockFile, "wx");
-      writeSync(fd, `${process.pid}\n`);
-      closeSync(fd);
-      return;
-    } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code !== "EEXIST") throw failure;
-    }
-    const holder = readLockHolder(lockFile);
-    if (holder !== null && holder !== process.pid && isRunning(holder)) {
-      throw new StateLockedError(`Another agent (pid ${holder}) holds ${lockFile}`);
-    }
-    if (holder === process.pid) throw new StateLockedError(`This process already holds ${lockFile}`);
-    // A stale lock, or one whose pid could not be read: remove it and try once more.
-    try {
-      unlinkSync(lockFile);
-    } catch {}
-  }
-  throw new StateLockedError(`Cannot take ${lockFile}`);
+/**
+ * Who holds a lock: the pid and, where the system tells it, the process's start time, so a pid reused by another
+ * process after the holder died (PID 1 in a container restarted from scratch, or any live process) is not mistaken
+ * for the holder.
+ */
+interface LockHolder {
+  readonly pid: number;
+  readonly startTime: string | null;
 }
 
-function readLockHolder(lockFile: string): number | null {
+/** Lock files this process holds; a lock naming our own pid that is not listed here was left by an earlier process. */
+const heldLocks = new Set<string>();
+const LOCK_TEXT = /^(\d+)(?: (\d+))?\n?$/;
+/** Lock texts are one short line. */
+const MAX_LOCK_TEXT_BYTES = 64;
+/** `starttime`, field 22 of /proc/PID/stat (proc(5)): clock ticks after boot; fields 3 on follow the `)` of the name. */
+const STAT_START_TIME_INDEX = 22 - 3;
+
+/** The process's start time on Linux, else null (the lock then names the pid only). */
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== "linux") return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    // The name (field 2) is in parentheses and may itself hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const start = fields[STAT_START_TIME_INDEX];
+    return start !== undefined && /^\d+$/.test(start) ? start : null;
+  } catch {
+    return null;
+  }
+}
+
+function ownLockText(): string {
+  const start = processStartTime(process.pid);
+  return start === null ? `${process.pid}\n` : `${process.pid} ${start}\n`;
+}
+
+/** Whether the lock's holder still runs: its pid is alive and, when both are known, started at the same time. */
+function isLiveHolder(holder: LockHolder): boolean {
+  if (holder.pid === process.pid || !isRunning(holder.pid)) return false;
+  if (holder.startTime === null) return true;
+  const start = processStartTime(holder.pid);
+  return start === null || start === holder.startTime;
+}
+
+/**
+ * Creates `file` holding `text`, complete, or returns false when it exists. The text goes to a temporary file that
+ * is then hard-linked into place, so no other process ever reads a lock that is there but still empty.
+ */
+function createComplete(file: string, text: string): boolean {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  try {
+    linkSync(temporary, file);
+    return true;
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== "EEXIST") throw failure;
+    return false;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** Moves a new copy of `text` over `file` in one step: the file is never missing, so no third process creates it. */
+function replaceComplete(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
+}
+
+/**
+ * Takes the lock: creates it, or takes over one whose holder no longer runs. Two agents finding the same stale
+ * lock take turns through `LOCK.takeover`, and each looks at the lock again once it has its turn, so only one of
+ * them replaces it.
+ */
+function acquireLock(lockFile: string): void {
+  if (heldLocks.has(resolve(lockFile))) throw new StateLockedError(`This process already holds ${lockFile}`);
+  const text = ownLockText();
+  if (!createComplete(lockFile, text)) {
+    const holder = readLockHolder(lockFile);
+    if (holder !== null && isLiveHolder(holder)) {
+      throw new StateLockedError(`Another agent (pid ${holder.pid}) holds ${lockFile}`);
+    }
+    const guard = `${lockFile}.takeover`;
+    if (!createComplete(guard, text)) {
+      const taker = readLockHolder(guard);
+      if (taker !== null && isLiveHolder(taker)) {
+        throw new StateLockedError(`Another agent (pid ${taker.pid}) is taking over ${lockFile}`);
+      }
+      // Left by a takeover that did not finish.
+      replaceComplete(guard, text);
+    }
+    try {
+      const now = readLockHolder(lockFile);
+      if (now !== null && isLiveHolder(now)) {
+        throw new StateLockedError(`Another agent (pid ${now.pid}) holds ${lockFile}`);
+      }
+      replaceComplete(lockFile, text);
+    } finally {
+      if (readLockText(guard) === text) rmSync(guard, { force: true });
+    }
+  }
+  heldLocks.add(resolve(lockFile));
+}
+
+function readLockText(lockFile: string): string | null {
   try {
     const fd = openSync(lockFile, "r");
     try {
-      const buffer = Buffer.alloc(32);
+      const buffer = Buffer.alloc(MAX_LOCK_TEXT_BYTES);
       const length = readSync(fd, buffer);
-      const pid = Number.parseInt(buffer.subarray(0, length).toString("ascii"), 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : null;
+      return buffer.subarray(0, length).toString("ascii");
     } finally {
       closeSync(fd);
     }
   } catch {
     return null;
   }
+}
+
+/** The lock's holder, or null when the file is missing or does not name one. */
+function readLockHolder(lockFile: string): LockHolder | null {
+  const match = LOCK_TEXT.exec(readLockText(lockFile) ?? "");
+  if (match === null) return null;
+  const pid = Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? { pid, startTime: match[2] ?? null } : null;
 }
 
 function isRunning(pid: number): boolean {
@@ -353,7 +451,8 @@ function isRunning(pid: number): boolean {
 }
 
 function releaseLock(lockFile: string): void {
-  if (readLockHolder(lockFile) !== process.pid) return;
+  if (!heldLocks.delete(resolve(lockFile))) return;
+  if (readLockText(lockFile) !== ownLockText()) return;
   try {
     unlinkSync(lockFile);
   } catch {}

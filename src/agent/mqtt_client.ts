@@ -9,7 +9,7 @@
  * PINGRESP waits too (hence the long keep-alive). A rejected handler writes no PUBACK; the broker delivers the
  * message again on the next connection of the session.
  */
-import type { IClientOptions, IConnackPacket, IPublishPacket, MqttClient } from "mqtt";
+import type { IClientOptions, IConnackPacket, IDisconnectPacket, IPublishPacket, MqttClient } from "mqtt";
 
 export type Qos = 0 | 1;
 
@@ -29,6 +29,7 @@ export const ReasonCode = {
   notAuthorized: 0x87,
   banned: 0x8a,
   badAuthenticationMethod: 0x8c,
+  sessionTakenOver: 0x8e,
   payloadFormatInvalid: 0x99,
 } as const;
 
@@ -62,12 +63,21 @@ export interface BrokerOptions {
   readonly ca?: string;
   /** Reconnects with this growing delay (with ±20 % jitter) after a lost connection; null: no reconnect. */
   readonly backoff: Backoff | null;
+  /**
+   * The wait before reconnecting after the broker ended the connection because another client connected with the
+   * same client id (DISCONNECT 0x8E, MQTT 5.0 §3.14.2.1): doubling on each takeover in a row, with only upward
+   * jitter. Reconnecting sooner would take the session back and the two would take it from each other forever.
+   * Defaults to `backoff`.
+   */
+  readonly takenOverBackoff?: Backoff;
 }
 
 export interface BrokerEvents {
   /** A CONNACK accepted the connection. */
   readonly connected?: (sessionPresent: boolean) => void;
   readonly disconnected?: () => void;
+  /** The broker ended the connection for another client with this client id; the next attempt waits `delayMs`. */
+  readonly takenOver?: (delayMs: number) => void;
   /** A connection failure; `fatal` when retrying cannot help (credentials, authorisation). */
   readonly failed?: (failure: BrokerError, fatal: boolean) => void;
   /**
@@ -139,6 +149,11 @@ function jittered(delayMs: number): number {
   return Math.round(delayMs * (1 - BACKOFF_JITTER + 2 * BACKOFF_JITTER * Math.random()));
 }
 
+/** Never shorter than `delayMs`. */
+function jitteredUp(delayMs: number): number {
+  return Math.round(delayMs * (1 + BACKOFF_JITTER * Math.random()));
+}
+
 /** Starts connecting and returns at once; connection and loss are reported through `events`. */
 export async function connectBroker(options: BrokerOptions, events: BrokerEvents): Promise<BrokerClient> {
   connectFunction ??= loadMqtt();
@@ -196,7 +211,23 @@ export async function connectBroker(options: BrokerOptions, events: BrokerEvents
     delayMs = Math.min(backoff.maxMs, delayMs * 2);
     client.options.reconnectPeriod = jittered(delayMs);
   });
+  const takeover = options.takenOverBackoff ?? backoff;
+  let takeoverDelayMs = 0;
+  let takenOver = false;
+  client.on("disconnect", (packet: IDisconnectPacket) => {
+    if (packet.reasonCode !== ReasonCode.sessionTakenOver || backoff === null || takeover === null) return;
+    takenOver = true;
+    takeoverDelayMs = takeoverDelayMs === 0 ? takeover.initialMs : Math.min(takeover.maxMs, takeoverDelayMs * 2);
+    // Read when the close that follows schedules the next attempt; after it the normal schedule resumes.
+    const waitMs = jitteredUp(takeoverDelayMs);
+    client.options.reconnectPeriod = waitMs;
+    delayMs = backoff.initialMs;
+    events.takenOver?.(waitMs);
+  });
   client.on("close", () => {
+    // Takeovers in a row wait longer each time; a connection lost otherwise starts that count afresh.
+    if (!takenOver) takeoverDelayMs = 0;
+    takenOver = false;
     if (!ending) events.disconnected?.();
   });
   client.on("error", (failure) => {

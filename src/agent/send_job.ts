@@ -3,14 +3,28 @@
  * topic before publishing, so the result cannot pass by unseen.
  */
 import { randomUUID } from "node:crypto";
+import { QUEUE_TIMEOUT_MS } from "../app/varnelt_method_channel.js";
+import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS } from "../printer/printer_connection.js";
 import { encodeJobMessage, type JobResult, MAX_JOB_MESSAGE_BYTES, parseResultMessage } from "./job_message.js";
 import { type BrokerClient, BrokerError, connectBroker, MqttMissingError, ReasonCode } from "./mqtt_client.js";
 import { checkName, jobsTopic, resultTopic } from "./names.js";
 
-/** How long `sendPrintJob` waits, from connecting to the result, unless told otherwise. */
-export const DEFAULT_SEND_TIMEOUT_MS = 60_000;
 const SEND_KEEPALIVE_SECONDS = 30;
 const SEND_CONNECT_TIMEOUT_MS = 10_000;
+/** The broker round trips and the printer's status replies (DLE EOT) of one job. */
+const RESULT_MARGIN_MS = 10_000;
+/**
+ * How long `sendPrintJob` waits, from connecting to the result, unless told otherwise: the longest one job can take
+ * (its turn behind earlier jobs for the printer, connecting, flushing, the printer's release), plus this side's
+ * connection and a margin.
+ */
+export const DEFAULT_SEND_TIMEOUT_MS =
+  QUEUE_TIMEOUT_MS +
+  CONNECT_TIMEOUT_MS +
+  FLUSH_TIMEOUT_MS +
+  RELEASE_TIMEOUT_MS +
+  SEND_CONNECT_TIMEOUT_MS +
+  RESULT_MARGIN_MS;
 
 export interface SendJobOptions {
   readonly broker: string;
@@ -71,7 +85,15 @@ export async function sendPrintJob(options: SendJobOptions): Promise<JobResult> 
   const outcome = new Promise<JobResult>((resolve, reject) => {
     settle = { resolve, reject };
     timer = setTimeout(
-      () => reject(new SendJobError(SendFailure.timeout, id, `No result for job ${id} within ${timeoutMs} ms`)),
+      () =>
+        reject(
+          new SendJobError(
+            SendFailure.timeout,
+            id,
+            `No result for job ${id} within ${timeoutMs} ms. The job may still be queued and print later: ` +
+              `send it again with the same id (${id}) to fetch its result; it will not print twice`,
+          ),
+        ),
       timeoutMs,
     );
     timer.unref();

@@ -33,8 +33,15 @@ export const AGENT_KEEPALIVE_SECONDS = 60;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Reconnect delays: doubling from the first to the last, each with jitter. */
 export const RECONNECT_BACKOFF: Backoff = { initialMs: 500, maxMs: 30_000 };
+/**
+ * Reconnect delays after the broker ended the connection because another client connected with the same client id:
+ * at least a minute, doubling while it keeps happening. Two agents for one site would otherwise take the session
+ * from each other on every reconnect, and a job in flight could print twice.
+ */
+export const TAKEN_OVER_BACKOFF: Backoff = { initialMs: 60_000, maxMs: 15 * 60_000 };
 /** How long closing waits for the broker to acknowledge results still in flight. */
 const CLOSE_FLUSH_MS = 5_000;
+const MS_PER_SECOND = 1000;
 
 export interface AgentOptions {
   /** `mqtt://host:port` or `mqtts://host:port`. */
@@ -51,6 +58,8 @@ export interface AgentOptions {
   /** Ids remembered; see `MAX_KEPT_JOBS`. */
   readonly maxKeptJobs?: number;
   readonly reconnect?: Backoff;
+  /** Reconnect delays after the session was taken over; see `TAKEN_OVER_BACKOFF`. */
+  readonly takenOverBackoff?: Backoff;
   /** Runs one job; defaults to the process's channel. */
   readonly printReceipt?: (request: string) => Promise<JobReport>;
   /** Told of each result as it is recorded, before it is published. */
@@ -152,6 +161,8 @@ class Agent implements StoreAgent {
   #closed: Promise<void> | undefined;
   #subscribed = false;
   #online = false;
+  /** A connection was accepted before: a new session after it means the broker lost the old one. */
+  #hadSession = false;
   /** The last connection failure logged, so a broker that stays down is one line, not one per attempt. */
   #lastFailure: string | undefined;
 
@@ -191,12 +202,22 @@ class Agent implements StoreAgent {
         password: options.password,
         ca: options.ca,
         backoff: options.reconnect ?? RECONNECT_BACKOFF,
+        takenOverBackoff: options.takenOverBackoff ?? TAKEN_OVER_BACKOFF,
       },
       {
         connected: (sessionPresent) => this.#connected(sessionPresent),
         disconnected: () => {
           // Once per lost connection, not once per failed attempt while the broker stays away.
           if (this.#online && !this.#closing) this.#log(`site ${this.site}: lost the broker connection; reconnecting`);
+          this.#online = false;
+        },
+        takenOver: (delayMs) => {
+          if (this.#closing) return;
+          this.#log(
+            `site ${this.site}: another agent connected with this client id (${this.clientId}) and took the ` +
+              `session over; reconnecting in ${Math.round(delayMs / MS_PER_SECOND)} s. Run one agent per site.`,
+          );
+          // The lost-connection line would only repeat this.
           this.#online = false;
         },
         failed: (failure, fatal) => this.#failed(failure, fatal),
@@ -215,6 +236,13 @@ class Agent implements StoreAgent {
     this.#online = true;
     const session = sessionPresent ? "session resumed" : "new session";
     this.#log(`site ${this.site}: connected to ${redactedUrl(this.#options.broker)} as ${this.clientId} (${session})`);
+    if (!sessionPresent && this.#hadSession) {
+      this.#log(
+        `site ${this.site}: warning: the broker no longer had this agent's session; jobs published while the agent ` +
+          "was away may be lost (broker restarted without its persistence file, or the session expired)",
+      );
+    }
+    this.#hadSession = true;
     if (this.#subscribed) return;
     this.#subscribed = true;
     this.#client?.subscribe(this.#jobsTopic, 1).then(
@@ -261,22 +289,27 @@ class Agent implements StoreAgent {
       return ReasonCode.payloadFormatInvalid;
     }
     const parsed = parseJobMessage(message.payload);
-    if (parsed.kind === "bad") {
-      if (parsed.id === null) this.#log(`site ${this.site}: dropped a message that is not a job: ${parsed.problem}`);
-      else this.#publish(badJobResult(parsed.id, parsed.problem));
+    if (parsed.kind === "bad" && parsed.id === null) {
+      this.#log(`site ${this.site}: dropped a message that is not a job: ${parsed.problem}`);
       return ReasonCode.payloadFormatInvalid;
     }
-    const { id, request } = parsed.job;
+    const id = parsed.kind === "bad" ? (parsed.id as string) : parsed.job.id;
     try {
+      // An id seen before keeps its one result, whatever this message holds.
       const known = this.#state.get(id);
       if (known?.result != null) {
         this.#publish(known.result);
-        return ReasonCode.success;
+        return parsed.kind === "bad" ? ReasonCode.payloadFormatInvalid : ReasonCode.success;
       }
       if (known !== undefined) {
         await this.#finish(interruptedResult(id));
-        return ReasonCode.success;
+        return parsed.kind === "bad" ? ReasonCode.payloadFormatInvalid : ReasonCode.success;
       }
+      if (parsed.kind === "bad") {
+        this.#publish(badJobResult(id, parsed.problem));
+        return ReasonCode.payloadFormatInvalid;
+      }
+      const { request } = parsed.job;
       await this.#state.markStarted(id);
       const report = await this.#print(request);
       await this.#finish(resultFromReport(id, report));

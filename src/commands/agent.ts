@@ -9,6 +9,7 @@ import { MqttMissingError } from "../agent/mqtt_client.js";
 import { InvalidNameError } from "../agent/names.js";
 import { AgentError, type AgentOptions, startAgent } from "../agent/store_agent.js";
 import { JobJournal } from "../app/job_journal.js";
+import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { log } from "../platform/log.js";
 import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
@@ -20,9 +21,11 @@ import {
   showHelp,
   UsageError,
 } from "./command_kit.js";
+import { applyJobOptions, PRINTER_CHECK_OPTIONS, PRINTER_CHECK_USAGE, printerCheckFlags } from "./job_flags.js";
 
 const USAGE = `usage: varnelt-printer agent --broker URL --site SITE [--client-id ID]
                               [--username U --password-file F] [--ca FILE] [--state-dir DIR] [--journal FILE]
+                              [--allow-control-codes] [--check-status] [--confirm MODE] [--code-table T]
 
 Takes the print jobs published to varnelt/SITE/jobs on the broker (QoS 1, persistent session), prints each once
 and publishes its result to varnelt/SITE/results/ID. Runs until stopped (SIGINT or SIGTERM).
@@ -35,6 +38,10 @@ ${BROKER_USAGE.credentials}
   --journal FILE       append one JSON line per finished job to FILE ('-': stderr); never the texts
   -h, --help           show this help
 
+job options, for every job this agent prints:
+  --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
+${PRINTER_CHECK_USAGE}
+
 Needs the MQTT client package: npm install mqtt
 Exit status: 0 when stopped by a signal, 1 when the broker refuses the agent or its state cannot be written,
 2 on a usage error.`;
@@ -45,6 +52,8 @@ const OPTIONS = {
   "client-id": { type: "string" },
   "state-dir": { type: "string" },
   journal: { type: "string" },
+  "allow-control-codes": { type: "boolean" },
+  ...PRINTER_CHECK_OPTIONS,
 } as const satisfies OptionTable;
 
 /** `$XDG_STATE_HOME/varnelt-printer`, else `%LOCALAPPDATA%` on Windows, else `~/.local/state/varnelt-printer`. */
@@ -74,6 +83,12 @@ export const run = defineCommand(SPEC, async (args) => {
   const line = parseBrokerCommandLine(args, OPTIONS);
   if (line === null) return showHelp(SPEC);
   const { values } = line;
+  // Checked before anything connects: a mistyped flag is a usage error, not an agent that prints otherwise.
+  const checks = printerCheckFlags(values);
+  applyJobOptions(VarneltMethodChannel.instance, {
+    ...(values["allow-control-codes"] === true ? { allowControlCodes: true } : {}),
+    ...checks,
+  });
   const settings = await brokerSettings(line.broker);
   const clientId = values["client-id"];
   if (clientId === "") throw new UsageError("--client-id must not be empty");

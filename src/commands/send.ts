@@ -2,6 +2,7 @@
 import { MqttMissingError } from "../agent/mqtt_client.js";
 import { checkName } from "../agent/names.js";
 import { DEFAULT_SEND_TIMEOUT_MS, SendJobError, sendPrintJob } from "../agent/send_job.js";
+import { log } from "../platform/log.js";
 import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
   CommandFailure,
@@ -88,6 +89,7 @@ export const run = defineCommand(SPEC, async (args) => {
   }
   process.stdout.write(`${result.answer}\n`);
   if (result.answer === "ok") return ExitCode.ok;
-  process.stderr.write(`job ${result.id}: ${result.report.reason}: ${result.report.message}\n`);
+  // The reason and message come from the broker: a control character in them must not forge a line.
+  log(`job ${result.id}: ${result.report.reason}: ${result.report.message}`);
   return ExitCode.failure;
 });
