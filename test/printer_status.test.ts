@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JobReport } from "../src/app/job_report.js";
 import { type JobOptions, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
 import { type EmulatorJob, startEmulator } from "../src/emulator/emulator_server.js";
+import { captureCommand } from "./helpers/command_output.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
 
@@ -248,30 +249,14 @@ describe("configure", () => {
 });
 
 describe("varnelt-printer print", () => {
-  const folder = mkdtempSync(join(tmpdir(), "varnelt-print-warning-"));
-  const file = join(folder, "request.json");
-  beforeAll(() => writeFileSync(file, REQUEST_AB("192.0.2.1")));
+  let folder = "";
+  let file = "";
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "varnelt-print-warning-"));
+    file = join(folder, "request.json");
+    writeFileSync(file, REQUEST_AB("192.0.2.1"));
+  });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-  /** Runs the command in process with stdout and stderr captured. */
-  async function capture(run: (args: string[]) => Promise<number>, args: string[]) {
-    let out = "";
-    let err = "";
-    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-      out += String(chunk);
-      return true;
-    });
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      err += String(chunk);
-      return true;
-    });
-    try {
-      return { code: await run(args), out, err };
-    } finally {
-      stdout.mockRestore();
-      stderr.mockRestore();
-    }
-  }
 
   it.each<[string, Parameters<typeof startEmulator>[0], string, string]>([
     ["ready", {}, "127.31.0.1", ""],
@@ -285,7 +270,7 @@ describe("varnelt-printer print", () => {
     const { run } = await import("../src/commands/print.js");
     const emulator = await startEmulator({ host, port: 9100, ...condition });
     try {
-      expect(await capture(run, [file, "--ip", host, "--check-status"])).toEqual({ code: 0, out: "ok\n", err });
+      expect(await captureCommand(run, [file, "--ip", host, "--check-status"])).toEqual({ code: 0, out: "ok\n", err });
     } finally {
       await emulator.close();
     }
@@ -342,7 +327,7 @@ describe("varnelt-printer print", () => {
 
         const dials: unknown[] = [];
         const stop = tcp.observeDials((dial) => dials.push(dial));
-        const result = await capture(run, [file, "--ip", "127.31.0.3", "--code-table", "1252"]).finally(stop);
+        const result = await captureCommand(run, [file, "--ip", "127.31.0.3", "--code-table", "1252"]).finally(stop);
         expect(result).toMatchObject({ code: 1, out: "error\n" });
         expect(result.err).toBe(
           `error: profile-unreadable: The printer profile could not be read: ${(refused as Error).message}.\n`,

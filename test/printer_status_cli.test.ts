@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UsageError } from "../src/commands/command_kit.js";
 import { run } from "../src/commands/print.js";
 import { parseServeArgs } from "../src/commands/serve.js";
 import { type EmulatorHandle, startEmulator } from "../src/emulator/emulator_server.js";
+import { captureCommand } from "./helpers/command_output.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
 
@@ -39,10 +40,12 @@ describe("serve's printer-check flags", () => {
 describe("varnelt-printer print with printer checks", () => {
   let printer: FakePrinter;
   let outOfPaper: EmulatorHandle;
-  const folder = mkdtempSync(join(tmpdir(), "varnelt-status-cli-"));
-  const request = join(folder, "r.json");
+  let folder = "";
+  let request = "";
 
   beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "varnelt-status-cli-"));
+    request = join(folder, "r.json");
     printer = await FakePrinter.start({ host: "127.16.5.1" });
     outOfPaper = await startEmulator({ host: "127.16.5.2", port: 9100, paper: "out" });
     writeFileSync(request, JSON.stringify({ ip: "192.0.2.1", txt_imprimir: "€", textoDelivery: "B" }));
@@ -52,24 +55,7 @@ describe("varnelt-printer print with printer checks", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function capture(args: string[]): Promise<{ code: number; out: string; err: string }> {
-    let out = "";
-    let err = "";
-    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-      out += String(chunk);
-      return true;
-    });
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      err += String(chunk);
-      return true;
-    });
-    try {
-      return { code: await run(args), out, err };
-    } finally {
-      stdout.mockRestore();
-      stderr.mockRestore();
-    }
-  }
+  const capture = (args: string[]) => captureCommand(run, args);
 
   it("refuses a bad mode or table with exit 2, before dialling", async () => {
     for (const args of [
