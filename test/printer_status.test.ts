@@ -335,5 +335,38 @@ describe("varnelt-printer print", () => {
         expect(dials).toEqual([]);
       },
     );
+
+    it("a table the profile does not list: configure refuses it and print is a usage error, dialling nothing", async () => {
+      vi.resetModules();
+      vi.doMock("../src/platform/asset_bundle.js", async (original) => {
+        const actual = await original<typeof import("../src/platform/asset_bundle.js")>();
+        return {
+          ...actual,
+          readBinaryAsset: (key: string) => {
+            const database = JSON.parse(new TextDecoder().decode(actual.readBinaryAsset(key)));
+            delete database.profiles.default.codePages["19"];
+            return new TextEncoder().encode(JSON.stringify(database));
+          },
+        };
+      });
+      const channelModule = await import("../src/app/varnelt_method_channel.js");
+      const { CodeTableSelectionError } = await import("../src/printer/code_tables.js");
+      const tcp = await import("../src/platform/tcp_client.js");
+      const { run } = await import("../src/commands/print.js");
+
+      const channel = new channelModule.VarneltMethodChannel();
+      expect(() => channel.configure({ codeTable: "858" })).toThrow(CodeTableSelectionError);
+      expect(channel.options).toMatchObject({ codeTable: null });
+      channel.configure({ codeTable: "850" });
+      expect(channel.options).toMatchObject({ codeTable: "850" });
+
+      const dials: unknown[] = [];
+      const stop = tcp.observeDials((dial) => dials.push(dial));
+      const result = await captureCommand(run, [file, "--ip", "127.31.0.3", "--code-table", "858"]).finally(stop);
+      expect(result.code).toBe(2);
+      expect(result.out).toBe("");
+      expect(result.err).toMatch(/--code-table 858: .*lists no CP858/);
+      expect(dials).toEqual([]);
+    });
   });
 });
