@@ -24,6 +24,7 @@ import {
 } from "node:fs";
 import { copyFile, type FileHandle, mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { messageOf } from "../platform/log.js";
 import { crc32 } from "../png/crc32.js";
 import { isJobResult, type JobResult } from "./job_message.js";
 import { nameProblem, siteFileName } from "./names.js";
@@ -456,8 +457,4 @@ function releaseLock(lockFile: string): void {
   try {
     unlinkSync(lockFile);
   } catch {}
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HomeScreen } from "../platform/home_page.js";
-import { log } from "../platform/log.js";
+import { log, messageOf } from "../platform/log.js";
 import { HttpGuard, parseAllowedOrigin, requireTokenForHost } from "./http_guard.js";
 import type { ChannelMessenger, MethodCall } from "./method_channel.js";
 import { encodeReply } from "./reply_json.js";
@@ -281,7 +281,7 @@ export async function startHttpTransport(options: HttpTransportOptions): Promise
         sendFault(req, res, failure);
         return;
       }
-      log(`http transport: ${failure instanceof Error ? failure.message : String(failure)}`);
+      log(`http transport: ${messageOf(failure)}`);
       sendFault(req, res, new HttpFault(500, "internal error"));
     });
   });

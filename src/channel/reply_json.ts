@@ -1,3 +1,4 @@
+import { messageOf } from "../platform/log.js";
 import { HANDLER_ERROR_CODE, type ReplyEnvelope, replyError } from "./method_channel.js";
 
 /**
@@ -9,7 +10,7 @@ export function encodeReply(envelope: ReplyEnvelope, id?: string | number | null
   try {
     return JSON.stringify(framed);
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = messageOf(failure);
     const fallback = replyError(HANDLER_ERROR_CODE, `reply is not JSON-encodable: ${reason}`);
     return JSON.stringify(id === undefined ? fallback : { id, ...fallback });
   }

@@ -5,6 +5,7 @@
  */
 import { createReadStream } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { messageOf } from "../platform/log.js";
 
 /** The option table `node:util` parseArgs takes. */
 export type OptionTable = NonNullable<ParseArgsConfig["options"]>;
@@ -37,10 +38,7 @@ export class CommandFailure extends Error {
   override readonly name: string = "CommandFailure";
 }
 
-/** The message of anything thrown: an Error's message, or the value as text. */
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+export { messageOf };
 
 /** The system error code of a failure (ENOENT, EADDRINUSE, …), or its message when it has none. */
 export function codeOf(failure: unknown): string {

@@ -9,6 +9,7 @@
  */
 import { createServer, type Socket } from "node:net";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { messageOf } from "../platform/log.js";
 import type { CodePageId } from "./code_pages.js";
 import { ClientConnection, type ConnectionSettings, type JobEnd } from "./emulator_connection.js";
 import { loadEmulatorFonts } from "./emulator_fonts.js";
@@ -297,7 +298,7 @@ class JobWriter {
         const written = await this.files.write({ number, png: printed ? job.png : undefined, bytes });
         job = { ...job, number: written.number, pngPath: written.pngPath, binPath: written.binPath };
       } catch (failure) {
-        const reason = failure instanceof Error ? failure.message : String(failure);
+        const reason = messageOf(failure);
         job = { ...job, warnings: [...job.warnings, `could not write the files: ${reason}`] };
       }
     }

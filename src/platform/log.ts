@@ -16,6 +16,11 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
+/** The message of anything thrown: an Error's message, or the value as text. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 export function log(line: string): void {
   process.stderr.write(`${escapeControlCharacters(line)}\n`);
 }

@@ -6,6 +6,7 @@
  */
 import { ADDRCONFIG, promises as dns, type LookupAddress } from "node:dns";
 import { isIP, isIPv4, type LookupFunction, Socket, SocketAddress } from "node:net";
+import { messageOf } from "./log.js";
 
 /** Why a connection was not made. */
 export const ConnectFailure = {
@@ -251,7 +252,7 @@ export function connectResolved(target: ResolvedHost, port: number, timeoutMs: n
         socket.connect({ host: target.host, port, lookup: fixed, autoSelectFamily: true });
       }
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = messageOf(failure);
       fail(
         new ConnectError(ConnectFailure.unreachable, `Cannot connect to ${where} (${message}).`, { cause: failure }),
       );
