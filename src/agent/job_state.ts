@@ -377,11 +377,34 @@ function createComplete(file: string, text: string): boolean {
   }
 }
 
-/** Moves a new copy of `text` over `file` in one step: the file is never missing, so no third process creates it. */
-function replaceComplete(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, text);
-  renameSync(temporary, file);
+/**
+ * Removes `file` if it still holds `stale`, the text read from it before; returns whether it did (or found it gone).
+ * The file is first moved aside, so a file another process wrote there since the read is never deleted: it is put
+ * back, and the caller does not take its place.
+ */
+function removeStale(file: string, stale: string): boolean {
+  const aside = `${file}.${process.pid}.stale`;
+  try {
+    renameSync(file, aside);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw failure;
+  }
+  const moved = readLockText(aside);
+  try {
+    if (moved !== stale) linkSync(aside, file);
+  } catch (failure) {
+    // Someone created a new one meanwhile: theirs stands.
+    if ((failure as NodeJS.ErrnoException).code !== "EEXIST") throw failure;
+  } finally {
+    rmSync(aside, { force: true });
+  }
+  return moved === stale;
+}
+
+/** Takes the place of `file`, whose text `found` was read (null: missing) and names no live holder. */
+function takePlace(file: string, found: string | null, text: string): boolean {
+  return (found === null || removeStale(file, found)) && createComplete(file, text);
 }
 
 /**
@@ -399,19 +422,24 @@ function acquireLock(lockFile: string): void {
     }
     const guard = `${lockFile}.takeover`;
     if (!createComplete(guard, text)) {
-      const taker = readLockHolder(guard);
+      const takerText = readLockText(guard);
+      const taker = holderOf(takerText);
       if (taker !== null && isLiveHolder(taker)) {
         throw new StateLockedError(`Another agent (pid ${taker.pid}) is taking over ${lockFile}`);
       }
-      // Left by a takeover that did not finish.
-      replaceComplete(guard, text);
+      // Left by a takeover that did not finish, or just ended: the turn is ours only if nobody took it since.
+      if (!takePlace(guard, takerText, text)) {
+        throw new StateLockedError(`Another agent is taking over ${lockFile}`);
+      }
     }
     try {
-      const now = readLockHolder(lockFile);
+      const nowText = readLockText(lockFile);
+      const now = holderOf(nowText);
       if (now !== null && isLiveHolder(now)) {
         throw new StateLockedError(`Another agent (pid ${now.pid}) holds ${lockFile}`);
       }
-      replaceComplete(lockFile, text);
+      // Gone (its holder let it go) or stale: a new agent may create it meanwhile without a turn.
+      if (!takePlace(lockFile, nowText, text)) throw new StateLockedError(`Another agent took ${lockFile}`);
     } finally {
       if (readLockText(guard) === text) rmSync(guard, { force: true });
     }
@@ -436,7 +464,11 @@ function readLockText(lockFile: string): string | null {
 
 /** The lock's holder, or null when the file is missing or does not name one. */
 function readLockHolder(lockFile: string): LockHolder | null {
-  const match = LOCK_TEXT.exec(readLockText(lockFile) ?? "");
+  return holderOf(readLockText(lockFile));
+}
+
+function holderOf(text: string | null): LockHolder | null {
+  const match = LOCK_TEXT.exec(text ?? "");
   if (match === null) return null;
   const pid = Number(match[1]);
   return Number.isSafeInteger(pid) && pid > 0 ? { pid, startTime: match[2] ?? null } : null;
