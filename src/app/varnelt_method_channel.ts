@@ -1,27 +1,17 @@
 /**
  * The request channel and the receipt print job. A "printText" call carries one request document (JSON text);
  * the job prints the receipt block, the delivery block, a feed, the invoice QR step's picture, a feed and the cut,
- * and answers "ok" or "error" with a report of why.
+ * and answers "ok" or "error" with a report of why. The request document, the job options and the invoice QR step
+ * live in their own modules; their public names are re-exported here.
  */
 
 import { type MethodCall, MethodChannel, ReportedResult } from "../channel/method_channel.js";
-import { QR_PICTURE_SIDE } from "../invoice_qr/qr_outline.js";
-import { encodeQrSymbol, QrPayloadTooLong } from "../invoice_qr/qr_symbol.js";
-import { renderQrPng } from "../invoice_qr/render_qr_png.js";
-import { readBinaryAsset } from "../platform/asset_bundle.js";
 import { KeyedQueue, QueueTimeoutError, type Turn, TurnedAwayError } from "../platform/keyed_queue.js";
 import { log } from "../platform/log.js";
 import { ConnectError, ConnectFailure, type ResolvedHost, resolveHost, systemLookup } from "../platform/tcp_client.js";
 import { InvalidCharacterError } from "../printer/character_encoding.js";
-import {
-  CODE_TABLES,
-  type CodeTable,
-  CodeTableSelectionError,
-  codeTableNumber,
-  isCodeTable,
-} from "../printer/code_tables.js";
-import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
-import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
+import { CodeTableSelectionError } from "../printer/code_tables.js";
+import type { PrintStyle } from "../printer/print_style.js";
 import {
   CONNECT_TIMEOUT_MS,
   ConnectOutcome,
@@ -32,13 +22,7 @@ import {
   type PrinterConnectionOptions,
   RELEASE_TIMEOUT_MS,
 } from "../printer/printer_connection.js";
-import {
-  CAPABILITY_DATABASE_KEY,
-  loadPrinterProfile,
-  type PrinterProfile,
-  PrinterProfileError,
-  parsePrinterProfile,
-} from "../printer/printer_profile.js";
+import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
 import {
   FULL_STATUS_CHECK,
   type PrinterStatus,
@@ -47,6 +31,9 @@ import {
   statusFault,
 } from "../printer/printer_status.js";
 import { STATUS_REPLY_TIMEOUT_MS, type StatusExchange } from "../printer/status_reader.js";
+import { describeFailure, describeKind } from "./describe.js";
+import { type InvoiceQrStep, makeInvoiceQrStep, qrReport } from "./invoice_qr_step.js";
+import { ConfirmMode, checkedOptions, DEFAULT_JOB_OPTIONS, type JobOptions } from "./job_options.js";
 import {
   type JobAnswer,
   JobReason,
@@ -56,102 +43,33 @@ import {
   QrReason,
   type QrReport,
 } from "./job_report.js";
+import {
+  deliveryStyle,
+  ownField,
+  parseRequestDocument,
+  type RequestDocument,
+  RequestDocumentError,
+  RequestKey,
+  receiptStyle,
+} from "./request_document.js";
+
+export type { InvoiceQrParts, InvoiceQrStep } from "./invoice_qr_step.js";
+export { makeInvoiceQrStep } from "./invoice_qr_step.js";
+export type { JobOptions } from "./job_options.js";
+export { CONFIRM_MODES, ConfirmMode, DEFAULT_JOB_OPTIONS, isConfirmMode, JobOptionError } from "./job_options.js";
+export type { JobAnswer } from "./job_report.js";
+export {
+  deliveryStyle,
+  emphasisRule,
+  parseRequestDocument,
+  RequestDocumentError,
+  RequestKey,
+  receiptStyle,
+  sizeRule,
+} from "./request_document.js";
 
 export const CHANNEL_NAME = "channel";
 export const PRINT_METHOD = "printText";
-
-export type { JobAnswer } from "./job_report.js";
-
-/** Keys of the request document. */
-export const RequestKey = {
-  ip: "ip",
-  receiptText: "txt_imprimir",
-  receiptHeight: "impressora_termica_txt_altura",
-  receiptWidth: "impressora_termica_txt_largura",
-  receiptBold: "impressora_termica_txt_bold",
-  deliveryText: "textoDelivery",
-  deliveryHeight: "impressora_termica_txt_altura_delivery",
-  deliveryWidth: "impressora_termica_txt_largura_delivery",
-  deliveryBold: "impressora_termica_txt_bold_delivery",
-  invoiceQr: "qr_code_nota",
-} as const;
-
-type RequestDocument = Readonly<Record<string, unknown>>;
-
-/** The size texts "1"–"8" and the multiplier each gives; every other value gives the default. */
-const SIZE_BY_TEXT: ReadonlyMap<unknown, SizeMultiplier> = new Map([
-  ["1", 1],
-  ["2", 2],
-  ["3", 3],
-  ["4", 4],
-  ["5", 5],
-  ["6", 6],
-  ["7", 7],
-  ["8", 8],
-]);
-const DEFAULT_SIZE: SizeMultiplier = 2;
-
-/** Size rule: only the JSON strings "1" to "8" count; anything else, or no key, is 2. */
-export function sizeRule(value: unknown): SizeMultiplier {
-  return SIZE_BY_TEXT.get(value) ?? DEFAULT_SIZE;
-}
-
-/** Emphasis rule: no key is on; a present key is on only for the text "1". */
-export function emphasisRule(document: RequestDocument, key: string): boolean {
-  return !Object.hasOwn(document, key) || document[key] === "1";
-}
-
-function blockStyle(document: RequestDocument, bold: string, height: string, width: string): PrintStyle {
-  return {
-    emphasis: emphasisRule(document, bold),
-    alignment: "left",
-    heightScale: sizeRule(document[height]),
-    widthScale: sizeRule(document[width]),
-  };
-}
-
-export function receiptStyle(document: RequestDocument): PrintStyle {
-  return blockStyle(document, RequestKey.receiptBold, RequestKey.receiptHeight, RequestKey.receiptWidth);
-}
-
-export function deliveryStyle(document: RequestDocument): PrintStyle {
-  return blockStyle(document, RequestKey.deliveryBold, RequestKey.deliveryHeight, RequestKey.deliveryWidth);
-}
-
-export class RequestDocumentError extends Error {
-  override readonly name = "RequestDocumentError";
-
-  constructor(
-    /** What the document lacks, as the job reports it. */
-    readonly reason: JobReason,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-/** Steps 1–2: the request text must be JSON whose top level is an object. */
-export function parseRequestDocument(request: string): RequestDocument {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(request);
-  } catch (failure) {
-    // The parser's own message quotes the text, which may hold a customer's name: it stays in `cause` only.
-    throw new RequestDocumentError(JobReason.notJson, "The request is not valid JSON.", { cause: failure });
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new RequestDocumentError(
-      JobReason.notAnObject,
-      `The request is JSON but not an object (it is ${describeKind(parsed)}).`,
-    );
-  }
-  return parsed as RequestDocument;
-}
-
-function ownField(document: RequestDocument, key: string): unknown {
-  return Object.hasOwn(document, key) ? document[key] : undefined;
-}
 
 /** One text block of the receipt: its key, its style and the reasons it fails with. */
 interface TextBlock {
@@ -208,165 +126,6 @@ function sendTextBlock(printer: PrinterConnection, document: RequestDocument, bl
     const where = what.replace("%s", failure.codePoint).replace("%d", String(failure.position)) + table;
     throw new JobStop(block.unprintable, `The ${block.label} holds ${where}.`, { cause: failure });
   }
-}
-
-/** The invoice QR step: given the job's document and open connection, prints the picture or nothing, and says which. */
-export type InvoiceQrStep = (document: RequestDocument, printer: PrinterConnection) => Promise<QrReport | null>;
-
-/** The pieces the invoice QR step runs, in order; replaceable to exercise its failure handling. */
-export interface InvoiceQrParts {
-  readonly encodeQrSymbol: typeof encodeQrSymbol;
-  readonly renderQrPng: typeof renderQrPng;
-  readonly decodeRgbaImage: typeof decodeRgbaImage;
-}
-
-function qrReport(reason: QrReason, symbol: { version: number; size: number } | null = null): QrReport {
-  return {
-    printed: reason === QrReason.printed,
-    reason,
-    version: symbol?.version ?? null,
-    dotsPerModule: symbol === null ? null : QR_PICTURE_SIDE / symbol.size,
-  };
-}
-
-/**
- * Prints "qr_code_nota" as a QR picture: encode the symbol, draw it as PNG (the one suspension), decode the PNG and
- * send it as raster commands. Null when the key is absent; otherwise what became of the picture. Never throws: any
- * failure only leaves the picture out.
- */
-export function makeInvoiceQrStep(
-  parts: InvoiceQrParts = { encodeQrSymbol, renderQrPng, decodeRgbaImage },
-): InvoiceQrStep {
-  return async (document, printer) => {
-    if (!Object.hasOwn(document, RequestKey.invoiceQr)) return null;
-    const payload = document[RequestKey.invoiceQr];
-    if (typeof payload !== "string") return qrReport(QrReason.notText);
-    if (payload.length === 0) return qrReport(QrReason.empty);
-    let symbol: ReturnType<typeof encodeQrSymbol>;
-    try {
-      symbol = parts.encodeQrSymbol(payload);
-    } catch (failure) {
-      return qrReport(failure instanceof QrPayloadTooLong ? QrReason.tooLong : QrReason.drawFailed);
-    }
-    let png: Uint8Array | null;
-    try {
-      png = await parts.renderQrPng(symbol);
-    } catch {
-      png = null;
-    }
-    if (png === null) return qrReport(QrReason.drawFailed, symbol);
-    let image: ReturnType<typeof decodeRgbaImage>;
-    try {
-      image = parts.decodeRgbaImage(png);
-    } catch {
-      image = null;
-    }
-    if (image === null) return qrReport(QrReason.decodeFailed, symbol);
-    try {
-      printer.sendImage(image);
-    } catch {
-      return qrReport(QrReason.sendFailed, symbol);
-    }
-    return qrReport(QrReason.printed, symbol);
-  };
-}
-
-/** What a job waits for from the printer, after the receipt, before it answers "ok". */
-export const ConfirmMode = {
-  /**
-   * The printer closed its side after our end of stream was handed over. A printer that closes with bytes unread
-   * resets the connection, which fails the job; one that only half-closes early cannot be told apart.
-   */
-  close: "close",
-  /** The printer answered a real-time status request sent after the cut (TCP keeps order). */
-  status: "status",
-} as const;
-export type ConfirmMode = (typeof ConfirmMode)[keyof typeof ConfirmMode];
-export const CONFIRM_MODES: readonly ConfirmMode[] = Object.freeze([ConfirmMode.close, ConfirmMode.status]);
-
-export function isConfirmMode(value: unknown): value is ConfirmMode {
-  return (CONFIRM_MODES as readonly unknown[]).includes(value);
-}
-
-/** How the job behaves; `configure` changes it for the jobs that start afterwards. Every option is off by default. */
-export interface JobOptions {
-  /**
-   * Let C0 control characters (ESC, GS, DLE …) in the texts through as printer commands. Off by default: the texts
-   * carry what customers typed, and a delivery text holding GS V would cut the paper, DLE DC4 or ESC p fire the
-   * cash drawer; a text holding one answers "error" as an unprintable character does.
-   */
-  readonly allowControlCodes: boolean;
-  /**
-   * Before anything is printed, ask the printer its real-time status (DLE EOT 1–4) and answer "error" without
-   * printing when it has no paper, its cover open, an error or is off-line, or gives no reply within 2 s.
-   */
-  readonly statusCheck: boolean;
-  /** Prove delivery before answering "ok"; null answers once every byte was handed over and the end sent. */
-  readonly confirm: ConfirmMode | null;
-  /**
-   * Select this code table (ESC t n, n from the printer profile) after the reset and encode both texts in it; null
-   * sends ISO-8859-1 bytes and no ESC t.
-   */
-  readonly codeTable: CodeTable | null;
-}
-
-export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
-  allowControlCodes: false,
-  statusCheck: false,
-  confirm: null,
-  codeTable: null,
-});
-
-/** A job option `configure` cannot take. */
-export class JobOptionError extends TypeError {
-  override readonly name = "JobOptionError";
-}
-
-/** Checks every given option; a code table must be one the printer profile lists. */
-function checkedOptions(options: Partial<JobOptions>): Partial<JobOptions> {
-  const given: Partial<Record<keyof JobOptions, unknown>> = {};
-  for (const [key, value] of Object.entries(options)) {
-    if (value !== undefined) given[key as keyof JobOptions] = value;
-  }
-  for (const key of Object.keys(given)) {
-    if (!Object.hasOwn(DEFAULT_JOB_OPTIONS, key)) throw new JobOptionError(`There is no job option "${key}"`);
-  }
-  for (const key of ["allowControlCodes", "statusCheck"] as const) {
-    if (key in given && typeof given[key] !== "boolean") {
-      throw new JobOptionError(`The job option "${key}" is true or false, not ${describeKind(given[key])}`);
-    }
-  }
-  if ("confirm" in given && given.confirm !== null && !isConfirmMode(given.confirm)) {
-    throw new JobOptionError(
-      `The job option "confirm" is ${CONFIRM_MODES.map((mode) => `"${mode}"`).join(" or ")} or null, got ${JSON.stringify(given.confirm)}`,
-    );
-  }
-  if ("codeTable" in given && given.codeTable !== null) {
-    if (!isCodeTable(given.codeTable)) {
-      throw new JobOptionError(
-        `The job option "codeTable" is one of ${CODE_TABLES.join(", ")} or null, got ${JSON.stringify(given.codeTable)}`,
-      );
-    }
-    // Throws CodeTableSelectionError when the profile lists no such table.
-    codeTableNumber(readProfileNow(), given.codeTable);
-  }
-  return given as Partial<JobOptions>;
-}
-
-/**
- * The printer profile, read now (configure is synchronous; jobs read it again, through the asset cache). Throws
- * `PrinterProfileError` when the capability database is missing or damaged.
- */
-function readProfileNow(): PrinterProfile {
-  let bytes: Uint8Array;
-  try {
-    bytes = readBinaryAsset(CAPABILITY_DATABASE_KEY);
-  } catch (failure) {
-    throw new PrinterProfileError(`The capability database could not be read (${describeFailure(failure)})`, {
-      cause: failure,
-    });
-  }
-  return parsePrinterProfile(new TextDecoder().decode(bytes));
 }
 
 /** The reason each status fault stops a job with. */
@@ -837,16 +596,4 @@ function connectStop(failure: unknown): JobStop {
   return new JobStop(JobReason.unreachable, `No connection was made: ${describeFailure(failure)}.`, {
     cause: failure,
   });
-}
-
-function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) return (failure as NodeJS.ErrnoException).code ?? failure.message;
-  return String(failure);
-}
-
-function describeKind(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return `a ${typeof value === "object" ? "map" : typeof value}`;
 }
