@@ -14,7 +14,7 @@ import { log } from "../platform/log.js";
 import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
   CommandFailure,
-  type CommandSpec,
+  type CommandInfo,
   defineCommand,
   ExitCode,
   type OptionTable,
@@ -46,7 +46,7 @@ Needs the MQTT client package: npm install mqtt
 Exit status: 0 when stopped by a signal, 1 when the broker refuses the agent or its state cannot be written,
 2 on a usage error.`;
 
-const SPEC: CommandSpec = { name: "agent", usage: USAGE };
+const COMMAND: CommandInfo = { name: "agent", usage: USAGE };
 
 const OPTIONS = {
   "client-id": { type: "string" },
@@ -79,9 +79,9 @@ function asCommandFailure(failure: unknown): never {
   throw failure;
 }
 
-export const run = defineCommand(SPEC, async (args) => {
+export const run = defineCommand(COMMAND, async (args) => {
   const line = parseBrokerCommandLine(args, OPTIONS);
-  if (line === null) return showHelp(SPEC);
+  if (line === null) return showHelp(COMMAND);
   const { values } = line;
   // Checked before anything connects: a mistyped flag is a usage error, not an agent that prints otherwise.
   const checks = printerCheckFlags(values);

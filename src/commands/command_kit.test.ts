@@ -118,7 +118,7 @@ describe("readTextFile", () => {
 });
 
 describe("defineCommand", () => {
-  const spec = { name: "try", usage: "usage: varnelt-printer try" };
+  const command = { name: "try", usage: "usage: varnelt-printer try" };
   let err = "";
   afterEach(() => {
     vi.restoreAllMocks();
@@ -129,7 +129,7 @@ describe("defineCommand", () => {
       err += String(chunk);
       return true;
     });
-    return defineCommand(spec, body)([]);
+    return defineCommand(command, body)([]);
   };
 
   it.each<[string, unknown, number, string]>([

@@ -5,7 +5,7 @@
  */
 import { createReadStream } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { messageOf } from "../platform/log.js";
+import { codeOf, messageOf } from "../platform/log.js";
 
 /** The option table `node:util` parseArgs takes. */
 export type OptionTable = NonNullable<ParseArgsConfig["options"]>;
@@ -38,13 +38,7 @@ export class CommandFailure extends Error {
   override readonly name: string = "CommandFailure";
 }
 
-export { messageOf };
-
-/** The system error code of a failure (ENOENT, EADDRINUSE, …), or its message when it has none. */
-export function codeOf(failure: unknown): string {
-  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" ? code : messageOf(failure);
-}
+export { codeOf, messageOf };
 
 /** What parseCommandLine gives for an option table: typed `values`, and `positionals`. */
 export type ParsedCommandLine<T extends OptionTable, P extends boolean> = ReturnType<
@@ -124,7 +118,7 @@ export async function readTextFile(file: string, maxBytes: number, what: string)
   return Buffer.concat(chunks, size).toString("utf8");
 }
 
-export interface CommandSpec {
+export interface CommandInfo {
   /** The command's name in messages ("print"), or "" for the program itself. */
   readonly name: string;
   readonly usage: string;
@@ -140,7 +134,7 @@ export function messagePrefix(name: string): string {
  * says not to), a CommandFailure exits 1 with its message; anything else is a fault and rejects.
  */
 export function defineCommand(
-  spec: CommandSpec,
+  command: CommandInfo,
   body: (args: string[]) => Promise<number>,
 ): (args: string[]) => Promise<number> {
   return async (args) => {
@@ -149,12 +143,12 @@ export function defineCommand(
     } catch (failure) {
       if (failure instanceof UsageError) {
         process.stderr.write(
-          `${messagePrefix(spec.name)}${failure.message}\n${failure.showUsage ? `${spec.usage}\n` : ""}`,
+          `${messagePrefix(command.name)}${failure.message}\n${failure.showUsage ? `${command.usage}\n` : ""}`,
         );
         return ExitCode.usage;
       }
       if (failure instanceof CommandFailure) {
-        process.stderr.write(`${messagePrefix(spec.name)}${failure.message}\n`);
+        process.stderr.write(`${messagePrefix(command.name)}${failure.message}\n`);
         return ExitCode.failure;
       }
       throw failure;
@@ -163,7 +157,7 @@ export function defineCommand(
 }
 
 /** Writes the usage to stdout for --help. */
-export function showHelp(spec: CommandSpec): number {
-  process.stdout.write(`${spec.usage}\n`);
+export function showHelp(command: CommandInfo): number {
+  process.stdout.write(`${command.usage}\n`);
   return ExitCode.ok;
 }

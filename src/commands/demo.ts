@@ -14,7 +14,7 @@ import {
 } from "../emulator/emulator_server.js";
 import {
   CommandFailure,
-  type CommandSpec,
+  type CommandInfo,
   codeOf,
   defineCommand,
   ExitCode,
@@ -119,16 +119,16 @@ async function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undef
   }
 }
 
-const SPEC: CommandSpec = { name: "demo", usage: USAGE };
+const COMMAND: CommandInfo = { name: "demo", usage: USAGE };
 
 const OPTIONS = {
   out: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
-export const run = defineCommand(SPEC, async (args) => {
+export const run = defineCommand(COMMAND, async (args) => {
   const { values } = parseCommandLine(args, OPTIONS);
-  if (values.help === true) return showHelp(SPEC);
+  if (values.help === true) return showHelp(COMMAND);
   const outcome = await runDemo({ out: values.out ?? DEFAULT_OUT });
   const { job } = outcome;
   if (job === undefined || outcome.out === undefined) {

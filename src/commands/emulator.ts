@@ -11,7 +11,7 @@ import {
 import { describeCondition, isPaperState, PAPER_STATES } from "../emulator/printer_status.js";
 import {
   CommandFailure,
-  type CommandSpec,
+  type CommandInfo,
   defineCommand,
   ExitCode,
   listenFailureMessage,
@@ -46,7 +46,7 @@ It answers DLE EOT status requests (n = 1 to 4) at once, and shows them in the j
   --receive-rate N     execute at most N bytes per second with a small receive buffer, pushing back over TCP
   -h, --help           show this help`;
 
-const SPEC: CommandSpec = { name: "emulator", usage: USAGE };
+const COMMAND: CommandInfo = { name: "emulator", usage: USAGE };
 
 const OPTIONS = {
   host: { type: "string" },
@@ -61,9 +61,9 @@ const OPTIONS = {
   help: { type: "boolean", short: "h" },
 } as const;
 
-export const run = defineCommand(SPEC, async (args) => {
+export const run = defineCommand(COMMAND, async (args) => {
   const { values } = parseCommandLine(args, OPTIONS);
-  if (values.help === true) return showHelp(SPEC);
+  if (values.help === true) return showHelp(COMMAND);
   const port = values.port === undefined ? EMULATOR_PORT : parsePort(values.port);
   const codePage = values["code-page"] ?? DEFAULT_CODE_PAGE;
   if (!isCodePageId(codePage)) {

@@ -4,7 +4,7 @@ import { RequestKey, VarneltMethodChannel } from "../app/varnelt_method_channel.
 import { log } from "../platform/log.js";
 import { PrinterProfileError } from "../printer/printer_profile.js";
 import {
-  type CommandSpec,
+  type CommandInfo,
   defineCommand,
   ExitCode,
   parseCommandLine,
@@ -27,7 +27,7 @@ ${PRINTER_CHECK_USAGE}
 
 Exit status: 0 on "ok", 1 on "error", 2 on a usage error.`;
 
-const SPEC: CommandSpec = { name: "print", usage: USAGE };
+const COMMAND: CommandInfo = { name: "print", usage: USAGE };
 
 const OPTIONS = {
   ip: { type: "string" },
@@ -39,9 +39,9 @@ const OPTIONS = {
 /** Largest request document file read. */
 const MAX_REQUEST_FILE_BYTES = 16 * 1024 * 1024;
 
-export const run = defineCommand(SPEC, async (args) => {
+export const run = defineCommand(COMMAND, async (args) => {
   const { values, positionals } = parseCommandLine(args, OPTIONS, true);
-  if (values.help === true) return showHelp(SPEC);
+  if (values.help === true) return showHelp(COMMAND);
   const [file, ...extra] = positionals;
   if (file === undefined) throw new UsageError("a request document FILE is required");
   if (extra.length > 0) throw new UsageError(`unexpected argument '${extra[0]}'`);

@@ -6,7 +6,7 @@ import { log } from "../platform/log.js";
 import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
   CommandFailure,
-  type CommandSpec,
+  type CommandInfo,
   defineCommand,
   ExitCode,
   messageOf,
@@ -38,7 +38,7 @@ ${BROKER_USAGE.credentials}
 Needs the MQTT client package: npm install mqtt
 Exit status: 0 on "ok", 1 on "error" or when no result came, 2 on a usage error.`;
 
-const SPEC: CommandSpec = { name: "send", usage: USAGE };
+const COMMAND: CommandInfo = { name: "send", usage: USAGE };
 
 const OPTIONS = {
   id: { type: "string" },
@@ -56,9 +56,9 @@ export function parseTimeout(text: string): number {
   return Math.round(seconds * MS_PER_SECOND);
 }
 
-export const run = defineCommand(SPEC, async (args) => {
+export const run = defineCommand(COMMAND, async (args) => {
   const line = parseBrokerCommandLine(args, OPTIONS, true);
-  if (line === null) return showHelp(SPEC);
+  if (line === null) return showHelp(COMMAND);
   const { values, positionals } = line;
   const [file, ...extra] = positionals;
   if (file === undefined) throw new UsageError("a request document FILE is required");

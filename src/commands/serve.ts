@@ -16,7 +16,7 @@ import { shownScreen } from "../platform/home_page.js";
 import { log } from "../platform/log.js";
 import {
   CommandFailure,
-  type CommandSpec,
+  type CommandInfo,
   defineCommand,
   ExitCode,
   listenFailureMessage,
@@ -51,7 +51,7 @@ job options:
   --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
 ${PRINTER_CHECK_USAGE}`;
 
-const SPEC: CommandSpec = { name: "serve", usage: USAGE };
+const COMMAND: CommandInfo = { name: "serve", usage: USAGE };
 
 const OPTIONS = {
   host: { type: "string" },
@@ -129,9 +129,9 @@ async function readToken(file: string): Promise<string> {
   return checkSetting(() => parseToken(content, file));
 }
 
-export const run = defineCommand(SPEC, async (args) => {
+export const run = defineCommand(COMMAND, async (args) => {
   const settings = parseServeArgs(args);
-  if (settings.help) return showHelp(SPEC);
+  if (settings.help) return showHelp(COMMAND);
   const token = settings.tokenFile === null ? null : await readToken(settings.tokenFile);
   if (!settings.stdio) checkSetting(() => requireTokenForHost(settings.host, token));
   for (const origin of settings.allowOrigins) checkSetting(() => parseAllowedOrigin(origin));
