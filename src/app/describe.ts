@@ -1,9 +1,4 @@
-/** How the job's messages name a value's kind and a failure. */
-
-export function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) return (failure as NodeJS.ErrnoException).code ?? failure.message;
-  return String(failure);
-}
+/** How the job's messages name a value's kind. */
 
 export function describeKind(value: unknown): string {
   if (value === undefined) return "nothing";

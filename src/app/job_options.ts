@@ -3,15 +3,9 @@
  * an option or value it cannot take (a code table must be one the printer profile lists).
  */
 
-import { readBinaryAsset } from "../platform/asset_bundle.js";
 import { CODE_TABLES, type CodeTable, codeTableNumber, isCodeTable } from "../printer/code_tables.js";
-import {
-  CAPABILITY_DATABASE_KEY,
-  type PrinterProfile,
-  PrinterProfileError,
-  parsePrinterProfile,
-} from "../printer/printer_profile.js";
-import { describeFailure, describeKind } from "./describe.js";
+import { readPrinterProfile } from "../printer/printer_profile.js";
+import { describeKind } from "./describe.js";
 
 /** What a job waits for from the printer, after the receipt, before it answers "ok". */
 export const ConfirmMode = {
@@ -90,23 +84,7 @@ export function checkedOptions(options: Partial<JobOptions>): Partial<JobOptions
       );
     }
     // Throws CodeTableSelectionError when the profile lists no such table.
-    codeTableNumber(readProfileNow(), given.codeTable);
+    codeTableNumber(readPrinterProfile(), given.codeTable);
   }
   return given as Partial<JobOptions>;
-}
-
-/**
- * The printer profile, read now (configure is synchronous; jobs read it again, through the asset cache). Throws
- * `PrinterProfileError` when the capability database is missing or damaged.
- */
-function readProfileNow(): PrinterProfile {
-  let bytes: Uint8Array;
-  try {
-    bytes = readBinaryAsset(CAPABILITY_DATABASE_KEY);
-  } catch (failure) {
-    throw new PrinterProfileError(`The capability database could not be read (${describeFailure(failure)})`, {
-      cause: failure,
-    });
-  }
-  return parsePrinterProfile(new TextDecoder().decode(bytes));
 }

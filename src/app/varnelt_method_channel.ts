@@ -7,7 +7,7 @@
 
 import { type MethodCall, MethodChannel, ReportedResult } from "../channel/method_channel.js";
 import { KeyedQueue, QueueTimeoutError, type Turn, TurnedAwayError } from "../platform/keyed_queue.js";
-import { log } from "../platform/log.js";
+import { codeOf, log } from "../platform/log.js";
 import { ConnectError, ConnectFailure, type ResolvedHost, resolveHost, systemLookup } from "../platform/tcp_client.js";
 import { InvalidCharacterError } from "../printer/character_encoding.js";
 import { CodeTableSelectionError } from "../printer/code_tables.js";
@@ -31,7 +31,7 @@ import {
   statusFault,
 } from "../printer/printer_status.js";
 import { STATUS_REPLY_TIMEOUT_MS, type StatusExchange } from "../printer/status_reader.js";
-import { describeFailure, describeKind } from "./describe.js";
+import { describeKind } from "./describe.js";
 import { type InvoiceQrStep, makeInvoiceQrStep, qrReport } from "./invoice_qr_step.js";
 import { ConfirmMode, checkedOptions, DEFAULT_JOB_OPTIONS, type JobOptions } from "./job_options.js";
 import {
@@ -297,7 +297,7 @@ export class VarneltMethodChannel {
       stop =
         failure instanceof JobStop
           ? failure
-          : new JobStop(JobReason.connectionLost, `The job failed: ${describeFailure(failure)}.`, { cause: failure });
+          : new JobStop(JobReason.connectionLost, `The job failed: ${codeOf(failure)}.`, { cause: failure });
     }
     const report = jobReport({
       reason: stop.reason,
@@ -364,11 +364,9 @@ export class VarneltMethodChannel {
     try {
       profile = await loadPrinterProfile();
     } catch (failure) {
-      throw new JobStop(
-        JobReason.profileUnreadable,
-        `The printer profile could not be read: ${describeFailure(failure)}.`,
-        { cause: failure },
-      );
+      throw new JobStop(JobReason.profileUnreadable, `The printer profile could not be read: ${codeOf(failure)}.`, {
+        cause: failure,
+      });
     }
     this._profile = profile;
     const options = this.connectionOptions;
@@ -424,7 +422,7 @@ export class VarneltMethodChannel {
         { cause: failure },
       );
     }
-    return new JobStop(JobReason.unreachable, `No turn for printer ${target.address}: ${describeFailure(failure)}.`);
+    return new JobStop(JobReason.unreachable, `No turn for printer ${target.address}: ${codeOf(failure)}.`);
   }
 
   /** Steps 4–9, in the printer's turn: connect, both text blocks, feed, QR picture, feed, cut, close. */
@@ -489,7 +487,7 @@ export class VarneltMethodChannel {
     }
     throw new JobStop(
       JobReason.connectionLost,
-      `The connection to printer ${target.address} was lost before every byte was written (${describeFailure(status.error)}).`,
+      `The connection to printer ${target.address} was lost before every byte was written (${codeOf(status.error)}).`,
       { cause: status.error },
     );
   }
@@ -593,7 +591,7 @@ function connectStop(failure: unknown): JobStop {
   if (failure instanceof ConnectError) {
     return new JobStop(CONNECT_REASON[failure.failure], failure.message, { cause: failure });
   }
-  return new JobStop(JobReason.unreachable, `No connection was made: ${describeFailure(failure)}.`, {
+  return new JobStop(JobReason.unreachable, `No connection was made: ${codeOf(failure)}.`, {
     cause: failure,
   });
 }

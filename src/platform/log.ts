@@ -21,6 +21,12 @@ export function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The system error code of a failure (ENOENT, ECONNREFUSED, …), or its message when it has none. */
+export function codeOf(failure: unknown): string {
+  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" ? code : messageOf(failure);
+}
+
 export function log(line: string): void {
   process.stderr.write(`${escapeControlCharacters(line)}\n`);
 }

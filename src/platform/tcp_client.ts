@@ -6,7 +6,7 @@
  */
 import { ADDRCONFIG, promises as dns, type LookupAddress } from "node:dns";
 import { isIP, isIPv4, type LookupFunction, Socket, SocketAddress } from "node:net";
-import { messageOf } from "./log.js";
+import { codeOf, messageOf } from "./log.js";
 
 /** Why a connection was not made. */
 export const ConnectFailure = {
@@ -224,7 +224,7 @@ export function connectResolved(target: ResolvedHost, port: number, timeoutMs: n
     timer.unref();
     socket.on("error", (failure) => {
       const kind = connectFailureOf(failure);
-      const code = (failure as NodeJS.ErrnoException).code ?? failure.message;
+      const code = codeOf(failure);
       const message =
         kind === ConnectFailure.refused
           ? `The printer at ${where} refused the connection (${code}).`

@@ -1,5 +1,6 @@
 /** The printer profile, read from the capability database asset. */
-import { loadTextAsset } from "../platform/asset_bundle.js";
+import { loadTextAsset, readBinaryAsset } from "../platform/asset_bundle.js";
+import { codeOf } from "../platform/log.js";
 
 /** Asset key of the capability database. */
 export const CAPABILITY_DATABASE_KEY = "capabilities.json";
@@ -52,4 +53,20 @@ export function parsePrinterProfile(databaseText: string): PrinterProfile {
 /** Reads the capability database asset and yields its default profile. */
 export async function loadPrinterProfile(): Promise<PrinterProfile> {
   return parsePrinterProfile(await loadTextAsset(CAPABILITY_DATABASE_KEY));
+}
+
+/**
+ * The same, read at once, for callers that cannot wait (option checks). Throws `PrinterProfileError` when the
+ * capability database is missing or damaged.
+ */
+export function readPrinterProfile(): PrinterProfile {
+  let bytes: Uint8Array;
+  try {
+    bytes = readBinaryAsset(CAPABILITY_DATABASE_KEY);
+  } catch (failure) {
+    throw new PrinterProfileError(`The capability database could not be read (${codeOf(failure)})`, {
+      cause: failure,
+    });
+  }
+  return parsePrinterProfile(new TextDecoder().decode(bytes));
 }
