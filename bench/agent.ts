@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { type JobResult, parseResultMessage } from "../src/agent/job_message.js";
 import { connectBroker, ReasonCode } from "../src/agent/mqtt_client.js";
 import { type StoreAgent, startAgent } from "../src/agent/store_agent.js";
+import { channelJob } from "../test/helpers/channel_job.js";
 import { Mosquitto } from "../test/helpers/mosquitto.js";
 import { ms, printTable, quantile } from "./measure.js";
 
@@ -313,7 +314,8 @@ async function servePrinters(indexes: readonly number[]): Promise<void> {
 async function serveAgents(broker: string, stateRoot: string, sites: readonly string[]): Promise<void> {
   const agents: StoreAgent[] = [];
   try {
-    for (const site of sites) agents.push(await startAgent({ broker, site, stateDir: stateRoot }));
+    for (const site of sites)
+      agents.push(await startAgent({ broker, site, stateDir: stateRoot, printReceipt: channelJob }));
     await Promise.all(agents.map((agent) => agent.ready));
   } catch (failure) {
     process.send?.({ type: "failed", message: (failure as Error).message });

@@ -16,8 +16,8 @@ import { EscPosStream } from "../src/emulator/escpos_stream.js";
 import { renderEscPos } from "../src/emulator/render_escpos.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
+import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { encodePng } from "../src/png/png_encoder.js";
-import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
 import { EscPosEncoder } from "../src/printer/esc_pos_encoder.js";
 import { ms, printTable, type Timing, timeSync } from "./measure.js";
 

@@ -4,10 +4,10 @@
  */
 import { inflateSync } from "node:zlib";
 import { decode as fastPngDecode } from "fast-png";
-import { RgbaImage } from "../src/drawing/rgba_image.js";
+import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
+import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { encodeRasterBody } from "../src/printer/raster_image.js";
 import { decodeWithPngjs, encodeWithPngjs } from "../test/helpers/png_oracle.js";
 import { ms, printTable, type Timing, timeSync } from "./measure.js";

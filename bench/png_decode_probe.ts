@@ -4,7 +4,7 @@
  * decode and the process's peak, and the outcome). Run by png_crafted.ts.
  */
 import { readFileSync, writeFileSync } from "node:fs";
-import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
+import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 
 export interface ProbeResult {
   readonly cpuMs: number;

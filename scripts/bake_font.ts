@@ -13,7 +13,7 @@ import { join } from "node:path";
 import opentype from "opentype.js";
 import { fillCoverage, Path } from "../src/drawing/drawing.js";
 import { type BitmapFontData, encodeBitmapFont, REPLACEMENT_CODE_POINT } from "../src/emulator/bitmap_font.js";
-import { printableCodePoints } from "../src/emulator/code_pages.js";
+import { printableCodePoints } from "../src/emulator/code_table_glyphs.js";
 
 const SOURCE_FONT = "dejavu-fonts-ttf/ttf/DejaVuSansMono.ttf";
 

@@ -1,10 +1,12 @@
 /**
- * `npm run lint` step: checks every TypeScript file under src/ against the folder rules (scripts/layout_rules.ts).
+ * `npm run lint` step: checks that every folder under src/ is placed in the allow-list and every TypeScript file
+ * under src/ against it (scripts/layout_rules.ts).
  * Run from the repository root, or pass the root as the only argument. Exit 1 with one line per broken rule.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import { formatViolation, sourceViolations, type Violation } from "./layout_rules.js";
+import { pathToFileURL } from "node:url";
+import { formatViolation, sourceViolations, unplacedFolders, type Violation } from "./layout_rules.js";
 
 function sourceFiles(folder: string): string[] {
   const files: string[] = [];
@@ -17,7 +19,10 @@ function sourceFiles(folder: string): string[] {
 }
 
 export function checkLayout(root: string): Violation[] {
-  const violations: Violation[] = [];
+  const folders = readdirSync(join(root, "src"), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+  const violations: Violation[] = unplacedFolders(folders.sort());
   for (const path of sourceFiles(join(root, "src")).sort()) {
     const file = relative(root, path).split(sep).join("/");
     violations.push(...sourceViolations(file, readFileSync(path, "utf8")));
@@ -25,10 +30,14 @@ export function checkLayout(root: string): Violation[] {
   return violations;
 }
 
-const root = process.argv[2] ?? process.cwd();
-const violations = checkLayout(root);
-for (const violation of violations) process.stderr.write(`${formatViolation(violation)}\n`);
-if (violations.length > 0) {
-  process.stderr.write(`layout: ${violations.length} import(s) break the folder rules (see README, "Layout")\n`);
-  process.exitCode = 1;
+function main(root: string): void {
+  const violations = checkLayout(root);
+  for (const violation of violations) process.stderr.write(`${formatViolation(violation)}\n`);
+  if (violations.length > 0) {
+    process.stderr.write(`layout: ${violations.length} problem(s) with the folder rules (see docs/layout.md)\n`);
+    process.exitCode = 1;
+  }
 }
+
+const script = process.argv[1];
+if (script !== undefined && import.meta.url === pathToFileURL(script).href) main(process.argv[2] ?? process.cwd());

@@ -19,6 +19,7 @@ export interface ImportSite {
 export interface Violation {
   /** Repository-relative path, forward slashes. */
   readonly file: string;
+  /** 1-based; 0 for a rule of a whole folder. */
   readonly line: number;
   readonly specifier: string;
   readonly message: string;
@@ -83,20 +84,40 @@ export function srcFolder(path: string): string | undefined {
   return parts.length > 2 ? parts[1] : "";
 }
 
-/** Folders a file in the key folder must never import, with the reason given in the message. */
-const FORBIDDEN_FOLDERS: Readonly<Record<string, readonly string[]>> = {
-  printer: ["app", "channel"],
-  invoice_qr: ["printer", "channel"],
-  platform: ["app", "printer", "invoice_qr", "channel"],
-  channel: ["app"],
-  emulator: ["app"],
+/** Every folder and file of src/ that a folder's files may import, besides their own folder and `node:` modules. */
+type Allowed = readonly string[] | "any";
+
+/**
+ * The allow-list: each folder under src/ ("" for the entry files at its top) and what its files may import. A
+ * folder that is missing here fails the check until it is placed. An entry is a folder ("printer") or one module
+ * ("app/job_report.ts"): the agent is handed the job as a function and reads only the report types and the limits.
+ */
+export const ALLOWED_IMPORTS: Readonly<Record<string, Allowed>> = {
+  "": "any",
+  commands: "any",
+  app: ["channel", "invoice_qr", "printer", "png", "image", "platform"],
+  agent: ["platform", "app/job_report.ts", "app/job_limits.ts", "png/crc32.ts"],
+  channel: ["platform"],
+  emulator: ["printer", "png", "image", "platform"],
+  invoice_qr: ["drawing", "png", "image"],
+  printer: ["image", "platform"],
+  png: ["image"],
+  drawing: ["image"],
+  image: [],
+  platform: [],
 };
 
-/** Folders whose files may import only these folders (and `node:` modules). */
-const ONLY_FOLDERS: Readonly<Record<string, readonly string[]>> = {
-  png: ["png", "drawing"],
-  drawing: ["drawing"],
-};
+/** Folders under src/ that the allow-list does not place, each as a violation of its folder. */
+export function unplacedFolders(folders: readonly string[]): Violation[] {
+  return folders
+    .filter((folder) => !Object.hasOwn(ALLOWED_IMPORTS, folder))
+    .map((folder) => ({
+      file: `src/${folder}/`,
+      line: 0,
+      specifier: "",
+      message: `src/${folder}/ is not in the layout's allow-list: add it to ALLOWED_IMPORTS in scripts/layout_rules.ts with the folders it may import`,
+    }));
+}
 
 /** The one package a shipped file may name: the optional MQTT client, loaded on demand by the store agent. */
 const OPTIONAL_PACKAGE = "mqtt";
@@ -139,24 +160,22 @@ function siteViolation(file: string, folder: string, shipped: boolean, site: Imp
     return shipped ? `resolves to ${target}, outside src/: the package ships src/ alone` : undefined;
   }
   if (targetFolder === folder) return undefined;
-  const only = ONLY_FOLDERS[folder];
-  if (only !== undefined && !only.includes(targetFolder)) {
-    return `resolves to ${target}: ${folder}/ imports only node: modules${only.length > 1 ? ` and ${describe(only.filter((name) => name !== folder))}` : ""}`;
-  }
-  const forbidden = FORBIDDEN_FOLDERS[folder];
-  if (forbidden?.includes(targetFolder)) {
-    return `resolves to ${target}: ${folder}/ must not import ${describe(forbidden)}`;
-  }
-  return undefined;
+  const allowed = ALLOWED_IMPORTS[folder];
+  if (allowed === undefined) return `src/${folder}/ is not in the layout's allow-list, so it may import nothing`;
+  if (allowed === "any") return undefined;
+  const module = target.slice("src/".length).replace(/\.js$/, ".ts");
+  if (allowed.includes(targetFolder) || allowed.includes(module)) return undefined;
+  return `resolves to ${target}: ${folder}/ may import only ${describe(allowed)} and node: modules`;
 }
 
 function isOptionalPackage(specifier: string): boolean {
   return specifier === OPTIONAL_PACKAGE || specifier.startsWith(`${OPTIONAL_PACKAGE}/`);
 }
 
-function describe(folders: readonly string[]): string {
-  const named = folders.map((name) => `${name}/`);
-  return named.length <= 1 ? named.join("") : `${named.slice(0, -1).join(", ")} or ${named.at(-1)}`;
+function describe(entries: readonly string[]): string {
+  if (entries.length === 0) return "its own folder";
+  const named = entries.map((name) => (name.endsWith(".ts") ? name : `${name}/`));
+  return named.length === 1 ? named.join("") : `${named.slice(0, -1).join(", ")}, ${named.at(-1)}`;
 }
 
 /** node:module's `createRequire` builds a `require` under any name, loading modules no import site shows. */
@@ -199,5 +218,6 @@ export function sourceViolations(file: string, text: string): Violation[] {
 }
 
 export function formatViolation(violation: Violation): string {
+  if (violation.line === 0) return `${violation.file}: ${violation.message}`;
   return `${violation.file}:${violation.line}: import "${violation.specifier}": ${violation.message}`;
 }

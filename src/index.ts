@@ -37,8 +37,8 @@ export type { StatusExchange } from "./printer/status_reader.js";
 export { STATUS_REPLY_TIMEOUT_MS } from "./printer/status_reader.js";
 
 // Pictures on paper: PNG files decoded to RGBA, printed as raster stripes.
-export { decodeRgbaImage } from "./printer/decode_rgba_image.js";
-export { RgbaImage } from "./drawing/rgba_image.js";
+export { decodeRgbaImage } from "./png/decode_rgba_image.js";
+export { RgbaImage } from "./image/rgba_image.js";
 export { MAX_RASTER_WIDTH } from "./printer/raster_image.js";
 export { PngDecodeError } from "./png/png_decode_error.js";
 export { MAX_PNG_PIXELS } from "./png/png_header.js";
@@ -64,7 +64,8 @@ export { renderEscPos } from "./emulator/render_escpos.js";
 // The store agent: print jobs taken from an MQTT broker (the optional "mqtt" package is loaded only when it runs).
 export type { JobResult, PrintJob } from "./agent/job_message.js";
 export { MAX_JOB_MESSAGE_BYTES } from "./agent/job_message.js";
-export { MAX_KEPT_JOBS, StateFileError, StateLockedError } from "./agent/job_state.js";
+export { MAX_KEPT_JOBS, StateFileError } from "./agent/job_ledger.js";
+export { StateLockedError } from "./agent/site_lock.js";
 export type { Backoff } from "./agent/mqtt_client.js";
 export { BrokerError, MqttMissingError } from "./agent/mqtt_client.js";
 export { InvalidNameError, jobsTopic, resultTopic } from "./agent/names.js";

@@ -6,11 +6,12 @@ import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { JobState } from "../src/agent/job_state.js";
+import { JobLedger } from "../src/agent/job_ledger.js";
 import { ReasonCode } from "../src/agent/mqtt_client.js";
 import { SendFailure, sendPrintJob } from "../src/agent/send_job.js";
 import { type AgentOptions, type StoreAgent, startAgent } from "../src/agent/store_agent.js";
 import { JobReason } from "../src/app/job_report.js";
+import { channelJob } from "./helpers/channel_job.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
 
@@ -52,6 +53,7 @@ async function agent(options: Partial<AgentOptions> & Pick<AgentOptions, "broker
     stateDir: stateDir(),
     reconnect: FAST_RECONNECT,
     log: (line) => logs.push(line),
+    printReceipt: channelJob,
     ...options,
   });
   running.push(started);
@@ -101,7 +103,13 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
   it("prints jobs published while it was stopped, in order, once it starts again", async () => {
     const printer = printers[1] as FakePrinter;
     const dir = stateDir();
-    const first = await startAgent({ broker: broker.url, site: "loja-2", stateDir: dir, reconnect: FAST_RECONNECT });
+    const first = await startAgent({
+      broker: broker.url,
+      site: "loja-2",
+      stateDir: dir,
+      reconnect: FAST_RECONNECT,
+      printReceipt: channelJob,
+    });
     await first.ready;
     await first.close();
     const ids = ["a", "b", "c", "d", "e"];
@@ -120,7 +128,7 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
     const printer = printers[2] as FakePrinter;
     const dir = stateDir();
     // As left by an agent that died while printing "cut-short".
-    const state = await JobState.open(dir, "loja-3");
+    const state = await JobLedger.open(dir, "loja-3");
     await state.markStarted("cut-short");
     await state.close();
     await (await agent({ broker: broker.url, site: "loja-3", stateDir: dir })).ready;
@@ -188,11 +196,18 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
   it("stops with an error when its state is held by another agent", async () => {
     const dir = stateDir();
     await (await agent({ broker: broker.url, site: "loja-6", stateDir: dir })).ready;
-    await expect(startAgent({ broker: broker.url, site: "loja-6", stateDir: dir })).rejects.toThrow(/holds/);
+    await expect(
+      startAgent({ broker: broker.url, site: "loja-6", stateDir: dir, printReceipt: channelJob }),
+    ).rejects.toThrow(/holds/);
   });
 
   it("sendPrintJob times out while the agent is away, saying how to fetch the result later", async () => {
-    const away = await startAgent({ broker: broker.url, site: "loja-away", stateDir: stateDir() });
+    const away = await startAgent({
+      broker: broker.url,
+      site: "loja-away",
+      stateDir: stateDir(),
+      printReceipt: channelJob,
+    });
     await away.ready;
     await away.close();
     await expect(
@@ -254,7 +269,7 @@ describe.skipIf(skipBrokerTests)("the store agent on a broker with passwords and
   it("does not deliver a site's jobs to an agent holding another site's credentials", async () => {
     const rightful = { broker: broker.url, site: "shop-a", username: "shop-a", password: users["shop-a"] };
     const dir = stateDir();
-    const first = await startAgent({ ...rightful, stateDir: dir, reconnect: FAST_RECONNECT });
+    const first = await startAgent({ ...rightful, stateDir: dir, reconnect: FAST_RECONNECT, printReceipt: channelJob });
     await first.ready;
     await first.close();
     const taken: string[] = [];

@@ -15,6 +15,7 @@ import { startAgent } from "../src/agent/store_agent.js";
 import { JobReason, jobReport } from "../src/app/job_report.js";
 import { run as runAgent } from "../src/commands/agent.js";
 import { run as runSend } from "../src/commands/send.js";
+import { channelJob } from "./helpers/channel_job.js";
 import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
 import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
 
@@ -156,7 +157,7 @@ describe.skipIf(skipBrokerTests)("varnelt-printer send", () => {
 
   beforeAll(async () => {
     printer = await FakePrinter.start({ host: "127.15.2.2" });
-    const agent = await startAgent({ broker: broker.url, site, stateDir: join(dir, site) });
+    const agent = await startAgent({ broker: broker.url, site, stateDir: join(dir, site), printReceipt: channelJob });
     await agent.ready;
     stop = () => agent.close();
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { renderEscPos } from "../src/emulator/render_escpos.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
+import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { EscPosEncoder } from "../src/printer/esc_pos_encoder.js";
 import { cutOutRgba } from "./helpers/cut_out_rgba.js";
 import { readQrCodes } from "./helpers/qr_reader.js";

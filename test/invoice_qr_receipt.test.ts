@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type InvoiceQrParts, makeInvoiceQrStep, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
-import { RgbaImage } from "../src/drawing/rgba_image.js";
+import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
+import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { dotsFromStripes, photograph } from "./helpers/print_scan.js";
 import { readQrCodes } from "./helpers/qr_reader.js";

@@ -14,11 +14,11 @@ import { type InvoiceQrParts, makeInvoiceQrStep, VarneltMethodChannel } from "..
 import { startHttpTransport } from "../src/channel/http_transport.js";
 import { defaultMessenger } from "../src/channel/method_channel.js";
 import { runStdioTransport } from "../src/channel/stdio_transport.js";
-import { RgbaImage } from "../src/drawing/rgba_image.js";
+import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { type Dial, type HostLookup, observeDials, systemLookup } from "../src/platform/tcp_client.js";
-import { decodeRgbaImage } from "../src/printer/decode_rgba_image.js";
+import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { BlackHole, claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
 

@@ -1,6 +1,11 @@
 /** The folder rules `npm run lint` enforces, on small sources: what each rule refuses and what it lets through. */
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { importSites, sourceViolations } from "../scripts/layout_rules.js";
+import { checkLayout } from "../scripts/check_layout.js";
+import { formatViolation, importSites, sourceViolations } from "../scripts/layout_rules.js";
 
 function check(file: string, source: string): string[] {
   return sourceViolations(file, source).map((violation) => `${violation.line}: ${violation.message}`);
@@ -41,19 +46,20 @@ describe("importSites", () => {
 
 describe("layoutViolations", () => {
   it.each<[string, string, string]>([
-    ["src/printer/a.ts", "../app/main.js", "printer/ must not import app/ or channel/"],
-    ["src/printer/a.ts", "../channel/method_channel.js", "printer/ must not import app/ or channel/"],
-    ["src/invoice_qr/a.ts", "../printer/rgba_image.js", "invoice_qr/ must not import printer/ or channel/"],
-    [
-      "src/platform/a.ts",
-      "../invoice_qr/qr_symbol.js",
-      "platform/ must not import app/, printer/, invoice_qr/ or channel/",
-    ],
-    ["src/channel/a.ts", "../app/main.js", "channel/ must not import app/"],
-    ["src/emulator/a.ts", "../app/main.js", "emulator/ must not import app/"],
-    ["src/png/a.ts", "../printer/rgba_image.js", "png/ imports only node: modules and drawing/"],
-    ["src/drawing/a.ts", "../png/png_encoder.js", "drawing/ imports only node: modules"],
-    ["src/drawing/a.ts", "../platform/log.js", "drawing/ imports only node: modules"],
+    ["src/agent/a.ts", "../printer/printer_connection.js", "agent/ may import only platform/, app/job_report.ts"],
+    ["src/agent/a.ts", "../app/varnelt_method_channel.js", "agent/ may import only platform/"],
+    ["src/printer/a.ts", "../app/main.js", "printer/ may import only image/, platform/"],
+    ["src/printer/a.ts", "../channel/method_channel.js", "printer/ may import only image/, platform/"],
+    ["src/printer/a.ts", "../png/png_decoder.js", "printer/ may import only image/, platform/"],
+    ["src/invoice_qr/a.ts", "../printer/raster_image.js", "invoice_qr/ may import only drawing/, png/, image/"],
+    ["src/platform/a.ts", "../invoice_qr/qr_symbol.js", "platform/ may import only its own folder and node:"],
+    ["src/channel/a.ts", "../app/main.js", "channel/ may import only platform/"],
+    ["src/emulator/a.ts", "../app/main.js", "emulator/ may import only printer/"],
+    ["src/png/a.ts", "../drawing/drawing.js", "png/ may import only image/ and node: modules"],
+    ["src/drawing/a.ts", "../png/png_encoder.js", "drawing/ may import only image/"],
+    ["src/image/a.ts", "../platform/log.js", "image/ may import only its own folder"],
+    ["src/app/a.ts", "../agent/store_agent.js", "app/ may import only channel/"],
+    ["src/app/a.ts", "../emulator/render_escpos.js", "app/ may import only channel/"],
     ["src/agent/deep/a.ts", "../../../test/helpers/hex.js", "resolves to test/helpers/hex.js, outside src/"],
   ])("%s importing %s: %s", (file, specifier, message) => {
     const violations = check(file, `import { x } from "${specifier}";`);
@@ -64,18 +70,28 @@ describe("layoutViolations", () => {
   });
 
   it.each<[string, string]>([
-    ["src/printer/a.ts", "../png/png_decoder.js"],
     ["src/printer/a.ts", "./esc_pos_commands.js"],
-    ["src/png/a.ts", "../drawing/drawing.js"],
+    ["src/printer/a.ts", "../image/rgba_image.js"],
+    ["src/png/a.ts", "../image/rgba_image.js"],
+    ["src/agent/a.ts", "../app/job_report.js"],
+    ["src/agent/a.ts", "../app/job_limits.js"],
     ["src/app/a.ts", "../printer/printer_connection.js"],
     ["src/commands/a.ts", "../app/varnelt_method_channel.js"],
+    ["src/commands/a.ts", "../agent/store_agent.js"],
     ["src/cli.ts", "./commands/serve.js"],
+    ["src/escpos.ts", "./printer/esc_pos_encoder.js"],
     ["src/emulator/a.ts", "node:zlib"],
     ["src/printer/a.test.ts", "vitest"],
     ["src/printer/a.test.ts", "../../test/helpers/hex.js"],
     ["test/a.test.ts", "../src/app/main.js"],
   ])("%s may import %s", (file, specifier) => {
     expect(check(file, `import { x } from "${specifier}";`)).toEqual([]);
+  });
+
+  it("refuses every import from a folder the allow-list does not place", () => {
+    expect(check("src/extras/a.ts", 'import { x } from "../platform/log.js";')).toEqual([
+      "1: src/extras/ is not in the layout's allow-list, so it may import nothing",
+    ]);
   });
 
   it.each<[string, string, string]>([
@@ -121,5 +137,30 @@ describe("layoutViolations", () => {
       expect(check("scripts/a.ts", source)).toEqual([]);
       expect(check("src/app/a.ts", '// no createRequire here\nconst s = "createRequire";')).toEqual([]);
     });
+  });
+});
+
+describe("checkLayout", () => {
+  it("passes on this repository", () => {
+    expect(checkLayout(join(import.meta.dirname, "..")).map(formatViolation)).toEqual([]);
+  });
+
+  it("fails on a planted import across the rules and on a planted folder the allow-list does not place", () => {
+    const root = mkdtempSync(join(tmpdir(), "varnelt-layout-"));
+    try {
+      const plant = (file: string, text: string): void => {
+        mkdirSync(join(root, file, ".."), { recursive: true });
+        writeFileSync(join(root, file), text);
+      };
+      plant("src/agent/store.ts", 'import { PrinterConnection } from "../printer/printer_connection.js";\n');
+      plant("src/printer/printer_connection.ts", "export class PrinterConnection {}\n");
+      plant("src/widgets/a.ts", "export const a = 1;\n");
+      expect(checkLayout(root).map(formatViolation)).toEqual([
+        "src/widgets/: src/widgets/ is not in the layout's allow-list: add it to ALLOWED_IMPORTS in scripts/layout_rules.ts with the folders it may import",
+        'src/agent/store.ts:1: import "../printer/printer_connection.js": resolves to src/printer/printer_connection.js: agent/ may import only platform/, app/job_report.ts, app/job_limits.ts, png/crc32.ts and node: modules',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

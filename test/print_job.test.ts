@@ -134,7 +134,7 @@ describe("requests that never reach a printer", () => {
       stop();
     }
     expect(dials).toEqual([]);
-    expect(channel._lastOutcome).toBe("TimedOut");
+    expect(channel._lastOutcome).toBe("InvalidHost");
   });
 });
 

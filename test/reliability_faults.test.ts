@@ -186,7 +186,7 @@ describe("a printer that", () => {
         expect(await waitFor(() => connection.released, releaseLimit)).toBe(true);
 
         if (printer === null) {
-          expect(channel._lastOutcome).toBe("TimedOut");
+          expect(channel._lastOutcome).toBe("Refused");
         } else {
           expect(printer.connections).toHaveLength(1);
           const [record] = printer.connections;

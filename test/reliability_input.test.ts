@@ -594,7 +594,7 @@ describe("generated requests", () => {
     } finally {
       stop();
     }
-    expect(channel._lastOutcome).toBe("TimedOut");
+    expect(channel._lastOutcome).toBe(ip === REFUSED_HOST ? "Refused" : "InvalidHost");
     expect(printer.connections).toHaveLength(before);
     // Only the refused address is dialled at all.
     expect(dials.map((dial) => dial.address)).toEqual(ip === REFUSED_HOST ? [REFUSED_HOST] : []);

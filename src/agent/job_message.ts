@@ -1,5 +1,6 @@
 /** The job and result messages the store agent exchanges over the broker, as pure parse and build steps. */
 import { type JobAnswer, JobReason, type JobReport, jobReport } from "../app/job_report.js";
+import { isJsonObject } from "../platform/json_object.js";
 import { nameProblem } from "./names.js";
 
 /** Largest job message parsed; a larger payload is refused unread. */
@@ -39,10 +40,10 @@ export function parseJobMessage(payload: Uint8Array): ParsedJob {
   } catch {
     return bad(null, "the message is not UTF-8 JSON");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     return bad(null, "the message is not a JSON object");
   }
-  const fields = value as Record<string, unknown>;
+  const fields = value;
   const id = Object.hasOwn(fields, "id") ? fields.id : undefined;
   const idProblem = nameProblem(id);
   if (idProblem !== null) return bad(null, `the job id ${idProblem}`);

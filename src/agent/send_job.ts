@@ -3,8 +3,7 @@
  * topic before publishing, so the result cannot pass by unseen.
  */
 import { randomUUID } from "node:crypto";
-import { QUEUE_TIMEOUT_MS } from "../app/varnelt_method_channel.js";
-import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS } from "../printer/printer_connection.js";
+import { LONGEST_JOB_MS } from "../app/job_limits.js";
 import { encodeJobMessage, type JobResult, MAX_JOB_MESSAGE_BYTES, parseResultMessage } from "./job_message.js";
 import { type BrokerClient, BrokerError, connectBroker, MqttMissingError, ReasonCode } from "./mqtt_client.js";
 import { checkName, jobsTopic, resultTopic } from "./names.js";
@@ -18,13 +17,7 @@ const RESULT_MARGIN_MS = 10_000;
  * (its turn behind earlier jobs for the printer, connecting, flushing, the printer's release), plus this side's
  * connection and a margin.
  */
-export const DEFAULT_SEND_TIMEOUT_MS =
-  QUEUE_TIMEOUT_MS +
-  CONNECT_TIMEOUT_MS +
-  FLUSH_TIMEOUT_MS +
-  RELEASE_TIMEOUT_MS +
-  SEND_CONNECT_TIMEOUT_MS +
-  RESULT_MARGIN_MS;
+export const DEFAULT_SEND_TIMEOUT_MS = LONGEST_JOB_MS + SEND_CONNECT_TIMEOUT_MS + RESULT_MARGIN_MS;
 
 export interface SendJobOptions {
   readonly broker: string;

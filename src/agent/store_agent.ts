@@ -9,9 +9,8 @@
  * result "interrupted".
  */
 import type { JobReport } from "../app/job_report.js";
-import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+import { JobLedger } from "./job_ledger.js";
 import { badJobResult, interruptedResult, type JobResult, parseJobMessage, resultFromReport } from "./job_message.js";
-import { JobState } from "./job_state.js";
 import {
   type Backoff,
   type BrokerClient,
@@ -30,7 +29,7 @@ export const SESSION_EXPIRY_SECONDS = 7 * 24 * 60 * 60;
  */
 export const AGENT_KEEPALIVE_SECONDS = 60;
 /** Limit for one connection attempt, CONNACK included. */
-export const CONNECT_TIMEOUT_MS = 10_000;
+export const BROKER_CONNECT_TIMEOUT_MS = 10_000;
 /** Reconnect delays: doubling from the first to the last, each with jitter. */
 export const RECONNECT_BACKOFF: Backoff = { initialMs: 500, maxMs: 30_000 };
 /**
@@ -60,8 +59,11 @@ export interface AgentOptions {
   readonly reconnect?: Backoff;
   /** Reconnect delays after the session was taken over; see `TAKEN_OVER_BACKOFF`. */
   readonly takenOverBackoff?: Backoff;
-  /** Runs one job; defaults to the process's channel. */
-  readonly printReceipt?: (request: string) => Promise<JobReport>;
+  /**
+   * Runs one job: the request document text of a "printText" call to its report; it never rejects. The agent is
+   * handed the job (`VarneltMethodChannel.instance.printReceipt` in the command) and reaches no channel itself.
+   */
+  readonly printReceipt: (request: string) => Promise<JobReport>;
   /** Told of each result as it is recorded, before it is published. */
   readonly onResult?: (result: JobResult) => void;
   /** One line per event; the password never appears in it. */
@@ -133,7 +135,7 @@ export async function startAgent(options: AgentOptions): Promise<StoreAgent> {
   const site = checkName("site", options.site);
   const clientId = options.clientId ?? agentClientId(site);
   const log = options.log ?? (() => undefined);
-  const state = await JobState.open(options.stateDir, site, { maxKept: options.maxKeptJobs, log });
+  const state = await JobLedger.open(options.stateDir, site, { maxKept: options.maxKeptJobs, log });
   const agent = new Agent(site, clientId, state, options, log);
   try {
     await agent.connect();
@@ -149,7 +151,7 @@ class Agent implements StoreAgent {
   readonly clientId: string;
   readonly #ready = deferred();
   readonly #stopped = deferred();
-  readonly #state: JobState;
+  readonly #state: JobLedger;
   readonly #options: AgentOptions;
   readonly #log: (line: string) => void;
   readonly #print: (request: string) => Promise<JobReport>;
@@ -166,13 +168,13 @@ class Agent implements StoreAgent {
   /** The last connection failure logged, so a broker that stays down is one line, not one per attempt. */
   #lastFailure: string | undefined;
 
-  constructor(site: string, clientId: string, state: JobState, options: AgentOptions, log: (line: string) => void) {
+  constructor(site: string, clientId: string, state: JobLedger, options: AgentOptions, log: (line: string) => void) {
     this.site = site;
     this.clientId = clientId;
     this.#state = state;
     this.#options = options;
     this.#log = log;
-    this.#print = options.printReceipt ?? ((request) => VarneltMethodChannel.instance.printReceipt(request));
+    this.#print = options.printReceipt;
     this.#jobsTopic = jobsTopic(site);
   }
 
@@ -197,7 +199,7 @@ class Agent implements StoreAgent {
         cleanStart: false,
         sessionExpirySeconds: SESSION_EXPIRY_SECONDS,
         keepaliveSeconds: AGENT_KEEPALIVE_SECONDS,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        connectTimeoutMs: BROKER_CONNECT_TIMEOUT_MS,
         username: options.username,
         password: options.password,
         ca: options.ca,

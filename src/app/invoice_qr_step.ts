@@ -6,7 +6,7 @@
 import { QR_PICTURE_SIDE } from "../invoice_qr/qr_outline.js";
 import { encodeQrSymbol, QrPayloadTooLong } from "../invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../invoice_qr/render_qr_png.js";
-import { decodeRgbaImage } from "../printer/decode_rgba_image.js";
+import { decodeRgbaImage } from "../png/decode_rgba_image.js";
 import type { PrinterConnection } from "../printer/printer_connection.js";
 import { QrReason, type QrReport } from "./job_report.js";
 import { type RequestDocument, RequestKey } from "./request_document.js";

@@ -3,6 +3,7 @@
  * turns a "printText" argument into the document (or a `RequestDocumentError` with the job's reason).
  */
 
+import { isJsonObject } from "../platform/json_object.js";
 import type { PrintStyle, SizeMultiplier } from "../printer/print_style.js";
 import { describeKind } from "./describe.js";
 import { JobReason } from "./job_report.js";
@@ -85,7 +86,7 @@ export function parseRequestDocument(request: string): RequestDocument {
     // The parser's own message quotes the text, which may hold a customer's name: it stays in `cause` only.
     throw new RequestDocumentError(JobReason.notJson, "The request is not valid JSON.", { cause: failure });
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+  if (!isJsonObject(parsed)) {
     throw new RequestDocumentError(
       JobReason.notAnObject,
       `The request is JSON but not an object (it is ${describeKind(parsed)}).`,

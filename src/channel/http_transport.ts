@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HomeScreen } from "../platform/home_page.js";
+import { isJsonObject } from "../platform/json_object.js";
 import { log, messageOf } from "../platform/log.js";
 import { HttpGuard, parseAllowedOrigin, requireTokenForHost } from "./http_guard.js";
 import type { ChannelMessenger, MethodCall } from "./method_channel.js";
@@ -125,7 +126,7 @@ export function parseCallBody(body: Uint8Array): CallBody {
   } catch {
     throw new HttpFault(400, "body is not JSON");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new HttpFault(400, "body is not a JSON object");
   }
   const envelope = value as { method?: unknown; arguments?: unknown; report?: unknown };

@@ -5,6 +5,7 @@
  * them. A bad line gets a "bad-envelope" error reply and the transport goes on.
  */
 import type { Readable, Writable } from "node:stream";
+import { isJsonObject } from "../platform/json_object.js";
 import {
   type ChannelMessenger,
   HANDLER_ERROR_CODE,
@@ -116,10 +117,10 @@ export function parseLine(bytes: Uint8Array): ParsedLine {
   } catch {
     return { ok: false, id: null, message: "line is not UTF-8 JSON" };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     return { ok: false, id: null, message: "line is not a JSON object" };
   }
-  const envelope = value as Record<string, unknown>;
+  const envelope = value;
   if (!Object.hasOwn(envelope, "id")) return { ok: false, id: null, message: "envelope has no id" };
   const { id, channel, method } = envelope;
   // Anything else (a number past 2^53, 1e400, a list, a deep structure) could not be echoed back unchanged.

@@ -4,9 +4,10 @@
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { StateFileError, StateLockedError } from "../agent/job_state.js";
+import { StateFileError } from "../agent/job_ledger.js";
 import { MqttMissingError } from "../agent/mqtt_client.js";
 import { InvalidNameError } from "../agent/names.js";
+import { StateLockedError } from "../agent/site_lock.js";
 import { AgentError, type AgentOptions, startAgent } from "../agent/store_agent.js";
 import { JobJournal } from "../app/job_journal.js";
 import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
@@ -101,6 +102,7 @@ export const run = defineCommand(COMMAND, async (args) => {
       ...(clientId === undefined ? {} : { clientId }),
       stateDir,
       log,
+      printReceipt: (request) => VarneltMethodChannel.instance.printReceipt(request),
       ...(journal === undefined ? {} : { onResult: (result) => journal.record(result.report) }),
     });
   } finally {

@@ -5,6 +5,7 @@
  */
 import { createReadStream } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { isJsonObject } from "../platform/json_object.js";
 import { codeOf, messageOf } from "../platform/log.js";
 
 /** The option table `node:util` parseArgs takes. */
@@ -93,9 +94,7 @@ export function parseJsonObject(text: string): Record<string, unknown> | undefin
   } catch {
     return undefined;
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 /**

@@ -1,5 +1,5 @@
 /** The 'emulator' command: a virtual receipt printer that writes a PNG preview and the raw bytes of every job. */
-import { CODE_PAGES, DEFAULT_CODE_PAGE, isCodePageId } from "../emulator/code_pages.js";
+import { DEFAULT_CODE_TABLE } from "../emulator/code_table_glyphs.js";
 import {
   conditionOf,
   EMULATOR_HOST,
@@ -8,7 +8,8 @@ import {
   formatJobLine,
   startEmulator,
 } from "../emulator/emulator_server.js";
-import { describeCondition, isPaperState, PAPER_STATES } from "../emulator/printer_status.js";
+import { describeCondition, isPaperState, PAPER_STATES } from "../emulator/printer_condition.js";
+import { CODE_TABLES, isCodeTable } from "../printer/code_tables.js";
 import {
   CommandFailure,
   type CommandInfo,
@@ -25,7 +26,7 @@ const DEFAULT_OUT_DIR = "receipts";
 /** The only value of --cover: a closed cover is the default. */
 const COVER_OPEN = "open";
 
-const USAGE = `usage: varnelt-printer emulator [--host HOST] [--port PORT] [--out DIR] [--code-page ${CODE_PAGES.join("|")}]
+const USAGE = `usage: varnelt-printer emulator [--host HOST] [--port PORT] [--out DIR] [--code-page ${CODE_TABLES.join("|")}]
                                  [--paper ${PAPER_STATES.join("|")}] [--cover open] [--offline]
                                  [--one-connection] [--receive-rate BYTES_PER_S]
 
@@ -36,7 +37,7 @@ It answers DLE EOT status requests (n = 1 to 4) at once, and shows them in the j
   --host HOST          address to listen on (default ${EMULATOR_HOST})
   --port PORT          TCP port (default ${EMULATOR_PORT})
   --out DIR            output folder (default ./${DEFAULT_OUT_DIR})
-  --code-page N        character table for bytes 80-FF after power-on (default ${DEFAULT_CODE_PAGE});
+  --code-page N        character table for bytes 80-FF after power-on (default ${DEFAULT_CODE_TABLE});
                        437 shows what a printer left at its factory table prints; ESC t switches it
   --paper STATE        roll paper: ok (default), near-end (still prints) or out (prints nothing)
   --cover open         the cover is open: prints nothing
@@ -65,9 +66,9 @@ export const run = defineCommand(COMMAND, async (args) => {
   const { values } = parseCommandLine(args, OPTIONS);
   if (values.help === true) return showHelp(COMMAND);
   const port = values.port === undefined ? EMULATOR_PORT : parsePort(values.port);
-  const codePage = values["code-page"] ?? DEFAULT_CODE_PAGE;
-  if (!isCodePageId(codePage)) {
-    throw new UsageError(`--code-page must be one of ${CODE_PAGES.join(", ")}, got '${codePage}'`);
+  const codePage = values["code-page"] ?? DEFAULT_CODE_TABLE;
+  if (!isCodeTable(codePage)) {
+    throw new UsageError(`--code-page must be one of ${CODE_TABLES.join(", ")}, got '${codePage}'`);
   }
   const paper = values.paper ?? "ok";
   if (!isPaperState(paper)) throw new UsageError(`--paper must be one of ${PAPER_STATES.join(", ")}, got '${paper}'`);

@@ -3,9 +3,10 @@
  * picture of straight (non-premultiplied) 8-bit RGBA pixels, row 0 at the top. Pure computation, the same pixels on
  * every machine.
  */
+
+import { RgbaImage } from "../image/rgba_image.js";
 import type { Path } from "./path.js";
 import { type FillOptions, fillCoverage, MAX_RASTER_PIXELS } from "./rasterizer.js";
-import { RgbaImage } from "./rgba_image.js";
 
 export { flattenPath, LineFlattener, LineList } from "./flatten.js";
 export type { CornerRadii } from "./path.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readBinaryAsset } from "../platform/asset_bundle.js";
 import { decodeBitmapFont, encodeBitmapFont, FontAssetError, REPLACEMENT_CODE_POINT } from "./bitmap_font.js";
-import { printableCodePoints } from "./code_pages.js";
+import { printableCodePoints } from "./code_table_glyphs.js";
 import { FONT_A_ASSET, FONT_B_ASSET } from "./emulator_fonts.js";
 
 /** A 3 × 2 font of two glyphs: "a" a diagonal, "b" full. */

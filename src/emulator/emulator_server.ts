@@ -10,7 +10,7 @@
 import { createServer, type Socket } from "node:net";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { messageOf } from "../platform/log.js";
-import type { CodePageId } from "./code_pages.js";
+import type { CodeTable } from "../printer/code_tables.js";
 import { ClientConnection, type ConnectionSettings, type JobEnd } from "./emulator_connection.js";
 import { loadEmulatorFonts } from "./emulator_fonts.js";
 import type { PrintedSheet } from "./escpos_interpreter.js";
@@ -24,7 +24,7 @@ import {
   type PaperState,
   type PrinterCondition,
   statusByte,
-} from "./printer_status.js";
+} from "./printer_condition.js";
 import { type RenderResult, requireCodePage, sheetPixels, sheetResult } from "./render_escpos.js";
 
 export type { JobEnd } from "./emulator_connection.js";
@@ -71,7 +71,7 @@ export interface EmulatorOptions {
   /** Folder for receipt-<n>.png and receipt-<n>.bin; created when missing. None writes no files. */
   readonly outDir?: string;
   /** Code table after power-on and ESC @, by its number ("850" or 850); ESC t switches it. */
-  readonly codePage?: CodePageId | number;
+  readonly codePage?: CodeTable | number;
   readonly idleTimeoutMs?: number;
   /** Most bytes of one job; the rest of its connection is dropped. */
   readonly maxJobBytes?: number;

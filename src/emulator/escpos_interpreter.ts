@@ -3,9 +3,11 @@
  * printer does. Characters and bit images collect in a line buffer; LF, ESC d, ESC J, a full line or a cut print the
  * buffer, justified in the print area, and feed by the larger of the line spacing and the tallest thing on the line.
  */
+
+import type { CodeTable } from "../printer/code_tables.js";
 import type { BitmapFont } from "./bitmap_font.js";
 import { REPLACEMENT_CODE_POINT } from "./bitmap_font.js";
-import { type CodePageId, codePageForTableNumber, codePointOf, DEFAULT_CODE_PAGE } from "./code_pages.js";
+import { codePageForTableNumber, codePointOf, DEFAULT_CODE_TABLE } from "./code_table_glyphs.js";
 import { type Alignment, type BitImageMode, type EscPosCommand, hex } from "./escpos_parser.js";
 import { Dot, MAX_PAPER_DOTS, PAPER_WIDTH_DOTS, Paper } from "./paper.js";
 import { type PrintedSheet, SheetBuilder, StreamBudget } from "./sheet.js";
@@ -45,7 +47,7 @@ export interface FontSet {
 export interface InterpreterOptions {
   readonly fonts: FontSet;
   /** The table after power-on and ESC @. */
-  readonly codePage?: CodePageId;
+  readonly codePage?: CodeTable;
   /** End the sheet at every full cut and start a new one. */
   readonly splitAtFullCut?: boolean;
   readonly maxPaperDots?: number;
@@ -77,7 +79,7 @@ interface PrintMode {
   alignment: Alignment;
   lineSpacing: number;
   rightSpacing: number;
-  codePage: CodePageId;
+  codePage: CodeTable;
   leftMargin: number;
   areaWidth: number;
   /** Tab stops in dots from the left of the print area, ascending. */
@@ -106,7 +108,7 @@ const emptyLine = (): LineBuffer => ({ items: [], x: 0, text: "", dropped: 0 });
 
 export class EscPosInterpreter {
   readonly #fonts: FontSet;
-  readonly #factoryCodePage: CodePageId;
+  readonly #factoryCodePage: CodeTable;
   readonly #split: boolean;
   readonly #maxPaperDots: number;
   readonly #paperWidth: number;
@@ -125,7 +127,7 @@ export class EscPosInterpreter {
 
   constructor(options: InterpreterOptions) {
     this.#fonts = options.fonts;
-    this.#factoryCodePage = options.codePage ?? DEFAULT_CODE_PAGE;
+    this.#factoryCodePage = options.codePage ?? DEFAULT_CODE_TABLE;
     this.#split = options.splitAtFullCut ?? false;
     this.#maxPaperDots = options.maxPaperDots ?? MAX_PAPER_DOTS;
     this.#paperWidth = options.paperWidthDots ?? PAPER_WIDTH_DOTS;

@@ -3,7 +3,7 @@
  * `parseCommand` is resumable: when the bytes end inside a command it reports how far it got, so a caller that
  * receives a stream in pieces asks again once more bytes arrived.
  */
-import { isCharacterByte } from "./code_pages.js";
+import { isCharacterByte } from "./code_table_glyphs.js";
 
 const ESC = 0x1b;
 const GS = 0x1d;

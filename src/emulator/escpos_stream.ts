@@ -6,7 +6,7 @@
  * status requests (DLE EOT) among them at once; `run` executes what was received, a bounded amount at a time, so a
  * caller can pace it and yield between turns. `write` does both.
  */
-import type { CodePageId } from "./code_pages.js";
+import type { CodeTable } from "../printer/code_tables.js";
 import { EscPosInterpreter, type FontSet, type PrintedSheet } from "./escpos_interpreter.js";
 import { parseCommand } from "./escpos_parser.js";
 
@@ -19,7 +19,7 @@ const INITIAL_BUFFER_BYTES = 64 * 1024;
 
 export interface StreamOptions {
   readonly fonts: FontSet;
-  readonly codePage?: CodePageId;
+  readonly codePage?: CodeTable;
   /** End a sheet at every full cut (the virtual printer); false renders the whole stream as one strip. */
   readonly splitAtFullCut?: boolean;
   readonly maxJobBytes?: number;

@@ -17,16 +17,16 @@
  */
 
 import { encodePng } from "../png/png_encoder.js";
-import { CODE_PAGES, type CodePageId, isCodePageId } from "./code_pages.js";
+import { CODE_TABLES, type CodeTable, isCodeTable } from "../printer/code_tables.js";
 import { loadEmulatorFonts } from "./emulator_fonts.js";
 import type { ImagePlacement, PrintedSheet, StatusAnswer } from "./escpos_interpreter.js";
 import { EscPosStream } from "./escpos_stream.js";
 import { type GreyImage, PAPER_WIDTH_DOTS } from "./paper.js";
-import { NORMAL_CONDITION, statusByte } from "./printer_status.js";
+import { NORMAL_CONDITION, statusByte } from "./printer_condition.js";
 
 export interface RenderOptions {
   /** Code table after power-on and ESC @ (default 1252), by its code page number: "850" or 850. */
-  readonly codePage?: CodePageId | number;
+  readonly codePage?: CodeTable | number;
   readonly maxPaperDots?: number;
   readonly maxJobBytes?: number;
 }
@@ -48,10 +48,10 @@ export interface RenderResult {
 }
 
 /** The code page named by its number, as text ("850") or as a number (850). */
-export function requireCodePage(codePage: unknown): CodePageId {
+export function requireCodePage(codePage: unknown): CodeTable {
   const name = typeof codePage === "number" && Number.isInteger(codePage) ? String(codePage) : codePage;
-  if (!isCodePageId(name)) {
-    throw new RangeError(`code page must be one of ${CODE_PAGES.join(", ")}, got ${String(codePage)}`);
+  if (!isCodeTable(name)) {
+    throw new RangeError(`code page must be one of ${CODE_TABLES.join(", ")}, got ${String(codePage)}`);
   }
   return name;
 }

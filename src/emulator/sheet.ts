@@ -3,7 +3,7 @@
  * budget that every sheet of one stream (one connection) draws from, so that no stream grows without bound.
  */
 import { Dot, PAPER_DPI, type Paper } from "./paper.js";
-import { statusEntry } from "./printer_status.js";
+import { statusEntry } from "./printer_condition.js";
 
 /** Rows of the grey line drawn where the paper is cut. */
 const CUT_MARK_ROWS = 3;

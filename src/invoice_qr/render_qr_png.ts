@@ -4,7 +4,7 @@
  */
 import { setImmediate } from "node:timers/promises";
 import { createPicture, fillLinesIntoAlpha, LineList } from "../drawing/drawing.js";
-import type { RgbaImage } from "../drawing/rgba_image.js";
+import type { RgbaImage } from "../image/rgba_image.js";
 import { encodePng } from "../png/png_encoder.js";
 import { QR_PICTURE_SIDE, type QrModules, qrLines } from "./qr_outline.js";
 

@@ -24,12 +24,17 @@ export type ConnectFailure = (typeof ConnectFailure)[keyof typeof ConnectFailure
 export class ConnectError extends Error {
   override readonly name = "ConnectError";
 
+  /** True when the limit ran out before the lookup or the dial finished. */
+  readonly timedOut: boolean;
+
+  constructor(failure: ConnectFailure, message: string, options?: ErrorOptions & { readonly timedOut?: boolean });
   constructor(
     readonly failure: ConnectFailure,
     message: string,
-    options?: ErrorOptions,
+    options: ErrorOptions & { readonly timedOut?: boolean } = {},
   ) {
     super(message, options);
+    this.timedOut = options.timedOut === true;
   }
 }
 
@@ -162,7 +167,10 @@ export async function resolveHost(host: string, timeoutMs: number, lookup = syst
   if (problem !== null) throw new ConnectError(ConnectFailure.invalidHost, `${problem}.`);
   const limit = timeLimit(
     timeoutMs,
-    () => new ConnectError(ConnectFailure.unreachable, `No address for ${quoteHost(host)} within ${timeoutMs} ms.`),
+    () =>
+      new ConnectError(ConnectFailure.unreachable, `No address for ${quoteHost(host)} within ${timeoutMs} ms.`, {
+        timedOut: true,
+      }),
   );
   let found: readonly LookupAddress[];
   try {
@@ -217,7 +225,13 @@ export function connectResolved(target: ResolvedHost, port: number, timeoutMs: n
     const timer = setTimeout(
       () =>
         fail(
-          new ConnectError(ConnectFailure.unreachable, `No connection to ${where} within ${Math.round(timeoutMs)} ms.`),
+          new ConnectError(
+            ConnectFailure.unreachable,
+            `No connection to ${where} within ${Math.round(timeoutMs)} ms.`,
+            {
+              timedOut: true,
+            },
+          ),
         ),
       timeoutMs,
     );

@@ -5,7 +5,7 @@
  * is unfiltered and converted into the picture as soon as its bytes arrive. Memory is the picture itself plus a
  * fixed window and two scanlines; work is linear in the file's bytes and the declared pixels.
  */
-import { RgbaImage } from "../drawing/rgba_image.js";
+import { RgbaImage } from "../image/rgba_image.js";
 import { copyBytes } from "./copy_bytes.js";
 import { type InflateResult, inflateZlib, ZlibDataError } from "./inflate.js";
 import { hasPngSignature, ImageDataSource, readPngChunks } from "./png_chunks.js";

@@ -1,7 +1,7 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodeWithPngjs } from "../../test/helpers/png_oracle.js";
-import { RgbaImage } from "../drawing/rgba_image.js";
+import { RgbaImage } from "../image/rgba_image.js";
 import { crc32, tableCrc32 } from "./crc32.js";
 import { encodePng, type GreyPixels, type PngOptions } from "./png_encoder.js";
 

@@ -3,7 +3,7 @@
  * chunk compressed with zlib.
  */
 import * as zlib from "node:zlib";
-import type { RgbaImage } from "../drawing/rgba_image.js";
+import type { RgbaImage } from "../image/rgba_image.js";
 import { crc32 } from "./crc32.js";
 
 export type PngColour = "rgba" | "grey";

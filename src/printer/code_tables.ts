@@ -166,13 +166,8 @@ export function encodeInCodeTable(text: string, table: CodeTable): Uint8Array {
   return bytes;
 }
 
-/** ESC t n — select character code table n (0–255; the numbering is the printer's, see `codeTableNumber`). */
-export function selectCodeTable(n: number): Uint8Array {
-  if (!Number.isInteger(n) || n < 0 || n > BYTE_MAX) {
-    throw new RangeError(`ESC t takes a code table number from 0 to 255, got ${n}`);
-  }
-  return Uint8Array.of(0x1b, 0x74, n);
-}
+/** ESC t n; the numbering is the printer's, see `codeTableNumber`. */
+export { selectCodeTable } from "./esc_pos_commands.js";
 
 /** The name a printer profile gives a table in its "codePages" map: "CP437", …, "CP1252". */
 export const profileCodePageName = (table: CodeTable): string => `CP${table}`;

@@ -1,10 +1,12 @@
-/** ESC/POS command bytes sent by the encoder, each under its mnemonic. */
+/** Every ESC/POS command byte the module sends, each under its mnemonic. */
 import type { Alignment, SizeMultiplier } from "./print_style.js";
 
 export const ESC = 0x1b;
 export const GS = 0x1d;
 export const FS = 0x1c;
 export const LF = 0x0a;
+export const DLE = 0x10;
+export const EOT = 0x04;
 
 /** ESC @ — initialize printer. */
 export const INITIALIZE = Uint8Array.of(ESC, 0x40);
@@ -32,3 +34,21 @@ export const characterSizeParameter = (widthScale: SizeMultiplier, heightScale: 
   ((widthScale - 1) << 4) | (heightScale - 1);
 export const selectCharacterSize = (widthScale: SizeMultiplier, heightScale: SizeMultiplier): Uint8Array =>
   Uint8Array.of(GS, 0x21, characterSizeParameter(widthScale, heightScale));
+
+/** ESC t n — select character code table n (0–255; the numbering is the printer's). */
+export function selectCodeTable(n: number): Uint8Array {
+  if (!Number.isInteger(n) || n < 0 || n > 0xff) {
+    throw new RangeError(`ESC t takes a code table number from 0 to 255, got ${n}`);
+  }
+  return Uint8Array.of(ESC, 0x74, n);
+}
+
+/** DLE EOT n — transmit real-time status n (1 to 4). */
+export const transmitStatus = (n: number): Uint8Array => Uint8Array.of(DLE, EOT, n);
+
+/** ESC 3 n, n = 16: line spacing while the picture's stripes print. */
+export const SET_STRIPE_LINE_SPACING = Uint8Array.of(ESC, 0x33, 0x10);
+/** ESC 2: default line spacing again. */
+export const SELECT_DEFAULT_LINE_SPACING = Uint8Array.of(ESC, 0x32);
+/** ESC * m, m = 33: 24-dot double-density bit image; nL nH and the columns follow. */
+export const SELECT_BIT_IMAGE_24_DOT = Uint8Array.of(ESC, 0x2a, 0x21);

@@ -3,7 +3,7 @@
  * in, so a style command goes out only when that attribute changes. It never writes anything itself.
  */
 
-import type { RgbaImage } from "../drawing/rgba_image.js";
+import type { RgbaImage } from "../image/rgba_image.js";
 import { type CharacterOptions, encodeCharacters } from "./character_encoding.js";
 import {
   CANCEL_KANJI,

@@ -5,7 +5,7 @@
  */
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
-import type { RgbaImage } from "../drawing/rgba_image.js";
+import type { RgbaImage } from "../image/rgba_image.js";
 import {
   ConnectError,
   ConnectFailure,
@@ -18,22 +18,45 @@ import {
 import { type CodeTable, codeTableNumber, selectCodeTable } from "./code_tables.js";
 import { EscPosEncoder } from "./esc_pos_encoder.js";
 import type { PrintStyle } from "./print_style.js";
+import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS, STATUS_REPLY_TIMEOUT_MS } from "./printer_limits.js";
 import type { PrinterProfile } from "./printer_profile.js";
 import type { StatusRequest } from "./printer_status.js";
-import { exchangeStatus, STATUS_REPLY_TIMEOUT_MS, type StatusExchange, StatusExchangeError } from "./status_reader.js";
+import { exchangeStatus, type StatusExchange, StatusExchangeError } from "./status_reader.js";
 
 /** Raw printing port of network receipt printers. */
 export const PRINTER_PORT = 9100;
-/** Time given to establish a connection, name resolution included. */
-export const CONNECT_TIMEOUT_MS = 10_000;
-/** Time after `close` within which every queued byte must be written and the end of the stream sent. */
-export const FLUSH_TIMEOUT_MS = 10_000;
-/** Time after the end of the stream was sent within which the printer must close its side, else it is destroyed. */
-export const RELEASE_TIMEOUT_MS = 10_000;
+export { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS } from "./printer_limits.js";
 
 /** What `open` reports; `connectError` tells why a connection was not made. */
-export const ConnectOutcome = { Connected: "Connected", TimedOut: "TimedOut" } as const;
+export const ConnectOutcome = {
+  Connected: "Connected",
+  /** No connection within the limit: the name lookup or the dial did not finish in time. */
+  TimedOut: "TimedOut",
+  /** Every address answered that nothing listens on the port. */
+  Refused: "Refused",
+  /** No route, a failed socket, or a connection that could not take the reset. */
+  Unreachable: "Unreachable",
+  /** The name could not be resolved. */
+  UnknownHost: "UnknownHost",
+  /** The text names no printer (empty, a control character, an unspecified address …): nothing was dialled. */
+  InvalidHost: "InvalidHost",
+} as const;
 export type ConnectOutcome = (typeof ConnectOutcome)[keyof typeof ConnectOutcome];
+
+/** The outcome a connect failure stands for. */
+export function connectOutcomeOf(failure: ConnectError): ConnectOutcome {
+  if (failure.timedOut) return ConnectOutcome.TimedOut;
+  switch (failure.failure) {
+    case ConnectFailure.invalidHost:
+      return ConnectOutcome.InvalidHost;
+    case ConnectFailure.unknownHost:
+      return ConnectOutcome.UnknownHost;
+    case ConnectFailure.refused:
+      return ConnectOutcome.Refused;
+    case ConnectFailure.unreachable:
+      return ConnectOutcome.Unreachable;
+  }
+}
 
 export class NotConnectedError extends Error {
   override readonly name = "NotConnectedError";
@@ -169,15 +192,18 @@ export class PrinterConnection {
 
   /**
    * Connects and hands over ESC @ (and ESC t n with a code table) unless `reset` is false. A host text is resolved
-   * first, within the same limit (the connect limit unless given). Never rejects: every failure is `TimedOut`, with
-   * its reason in `connectError`.
+   * first, within the same limit (the connect limit unless given). Never rejects: a failure is the outcome that
+   * names it, with its reason in `connectError`.
    */
   async open(
     target: string | ResolvedHost,
     timeoutMs = this.#options.connectTimeoutMs,
     options: OpenOptions = {},
   ): Promise<ConnectOutcome> {
-    if (this.#socket !== undefined || this.#closing !== undefined) return ConnectOutcome.TimedOut;
+    if (this.#socket !== undefined || this.#closing !== undefined) {
+      this.#connectError = new ConnectError(ConnectFailure.unreachable, "This connection was opened already.");
+      return ConnectOutcome.Unreachable;
+    }
     this.#connectError = undefined;
     let socket: Socket;
     try {
@@ -186,11 +212,12 @@ export class PrinterConnection {
       const left = Math.max(1, timeoutMs - (performance.now() - started));
       socket = await connectResolved(resolved, this.#options.port, left);
     } catch (failure) {
-      this.#connectError =
+      const error =
         failure instanceof ConnectError
           ? failure
           : new ConnectError(ConnectFailure.unreachable, "The connection could not be made.", { cause: failure });
-      return ConnectOutcome.TimedOut;
+      this.#connectError = error;
+      return connectOutcomeOf(error);
     }
     this.#socket = socket;
     this.#released = socket.closed ? RELEASED : new Promise((resolve) => socket.once("close", () => resolve()));
@@ -212,7 +239,7 @@ export class PrinterConnection {
       this.#connectError = new ConnectError(ConnectFailure.unreachable, "The connection could not take the reset.", {
         cause: failure,
       });
-      return ConnectOutcome.TimedOut;
+      return ConnectOutcome.Unreachable;
     }
     return ConnectOutcome.Connected;
   }

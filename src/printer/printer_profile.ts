@@ -1,5 +1,6 @@
 /** The printer profile, read from the capability database asset. */
 import { loadTextAsset, readBinaryAsset } from "../platform/asset_bundle.js";
+import { isJsonObject } from "../platform/json_object.js";
 import { codeOf } from "../platform/log.js";
 
 /** Asset key of the capability database. */
@@ -21,10 +22,6 @@ export class PrinterProfileError extends Error {
 
 const WHOLE_NUMBER = /^\d+$/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Validates a capability database text and yields its default profile. */
 export function parsePrinterProfile(databaseText: string): PrinterProfile {
   let database: unknown;
@@ -33,14 +30,14 @@ export function parsePrinterProfile(databaseText: string): PrinterProfile {
   } catch (failure) {
     throw new PrinterProfileError("Capability database is not valid JSON", { cause: failure });
   }
-  if (!isObject(database)) throw new PrinterProfileError("Capability database is not a JSON object");
+  if (!isJsonObject(database)) throw new PrinterProfileError("Capability database is not a JSON object");
   const profiles = database.profiles;
-  if (!isObject(profiles)) throw new PrinterProfileError('Capability database has no "profiles" object');
+  if (!isJsonObject(profiles)) throw new PrinterProfileError('Capability database has no "profiles" object');
   const profile = profiles.default;
   if (profile === undefined || profile === null) throw new PrinterProfileError("The default profile does not exist");
-  if (!isObject(profile)) throw new PrinterProfileError("The default profile is not an object");
+  if (!isJsonObject(profile)) throw new PrinterProfileError("The default profile is not an object");
   const codePages = profile.codePages;
-  if (!isObject(codePages)) throw new PrinterProfileError('The default profile has no "codePages" object');
+  if (!isJsonObject(codePages)) throw new PrinterProfileError('The default profile has no "codePages" object');
   const pages: CodePage[] = [];
   for (const [key, name] of Object.entries(codePages)) {
     if (!WHOLE_NUMBER.test(key)) throw new PrinterProfileError(`Code page number is not a whole number: ${key}`);

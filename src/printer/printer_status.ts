@@ -5,9 +5,7 @@
  * Every reply byte has bits 1 and 4 set and bits 0 and 7 clear, whatever n was asked; a byte without that pattern is
  * not a reply (an automatic status block, a stray byte) and is never decoded as one.
  */
-
-const DLE = 0x10;
-const EOT = 0x04;
+import { transmitStatus } from "./esc_pos_commands.js";
 
 /** The n of DLE EOT n. */
 export const StatusRequest = {
@@ -32,7 +30,7 @@ export const FULL_STATUS_CHECK: readonly StatusRequest[] = Object.freeze([
 
 /** DLE EOT n — transmit real-time status n. */
 export function statusRequestBytes(request: StatusRequest): Uint8Array {
-  return Uint8Array.of(DLE, EOT, request);
+  return transmitStatus(request);
 }
 
 /** Bits 0, 1, 4 and 7 of a reply are fixed: 0, 1, 1, 0. */

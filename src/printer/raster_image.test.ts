@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RgbaImage } from "../drawing/rgba_image.js";
+import { RgbaImage } from "../image/rgba_image.js";
 import { encodeRasterBody, nearest } from "./raster_image.js";
 
 // --- the step-by-step definition, kept independent of the fast path -------------------------------------------

@@ -14,15 +14,14 @@
  * Picture pixel (c, r) is bit 7 − (r mod 8) of byte (r mod 24) div 8 of column c in stripe r div 24.
  */
 
-import type { RgbaImage } from "../drawing/rgba_image.js";
-import { ESC, LF } from "./esc_pos_commands.js";
+import type { RgbaImage } from "../image/rgba_image.js";
+import {
+  LF,
+  SELECT_BIT_IMAGE_24_DOT,
+  SELECT_DEFAULT_LINE_SPACING,
+  SET_STRIPE_LINE_SPACING,
+} from "./esc_pos_commands.js";
 
-/** ESC 3 n, n = 16: line spacing while the stripes print. */
-const SET_STRIPE_LINE_SPACING = Uint8Array.of(ESC, 0x33, 0x10);
-/** ESC 2: default line spacing again. */
-const SELECT_DEFAULT_LINE_SPACING = Uint8Array.of(ESC, 0x32);
-/** ESC * m, m = 33: 24-dot double density; nL nH follow. */
-const SELECT_BIT_IMAGE_24_DOT = Uint8Array.of(ESC, 0x2a, 0x21);
 /** The column count nL nH is a 16-bit field. */
 export const MAX_RASTER_WIDTH = 0xffff;
 const STRIPE_DOTS = 24;

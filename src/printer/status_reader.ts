@@ -8,6 +8,7 @@
  * request was written cannot answer it and are dropped.
  */
 import type { Socket } from "node:net";
+import { STATUS_REPLY_TIMEOUT_MS } from "./printer_limits.js";
 import {
   decodeStatus,
   isStatusReply,
@@ -17,8 +18,7 @@ import {
   statusRequestBytes,
 } from "./printer_status.js";
 
-/** Time for all the replies of one exchange, from the first request to the last reply. */
-export const STATUS_REPLY_TIMEOUT_MS = 2_000;
+export { STATUS_REPLY_TIMEOUT_MS } from "./printer_limits.js";
 
 /**
  * Pairs replies with requests, in order, one request outstanding at a time. Pure: fed the bytes received since the

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { CODE_TABLES, codeTableNumber, encodeInCodeTable, selectCodeTable } from "../printer/code_tables.js";
 import { loadPrinterProfile } from "../printer/printer_profile.js";
-import { CODE_PAGES, codePageForTableNumber, codePointOf, printableCodePoints } from "./code_pages.js";
+import { codePageForTableNumber, codePointOf, printableCodePoints } from "./code_table_glyphs.js";
 import { renderEscPos } from "./render_escpos.js";
 
-const upperHalf = (codePage: (typeof CODE_PAGES)[number]) =>
+const upperHalf = (codePage: (typeof CODE_TABLES)[number]) =>
   Array.from({ length: 128 }, (_, i) => codePointOf(codePage, 0x80 + i));
 
 describe("code pages", () => {
@@ -14,7 +14,7 @@ describe("code pages", () => {
     expect(undefinedBytes).toEqual([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
   });
 
-  it.each(CODE_PAGES)("CP%s maps 128 upper bytes to distinct code points", (codePage) => {
+  it.each(CODE_TABLES)("CP%s maps 128 upper bytes to distinct code points", (codePage) => {
     const defined = upperHalf(codePage).filter((codePoint) => codePoint !== undefined);
     expect(defined.length).toBe(codePage === "1252" ? 123 : 128);
     expect(new Set(defined).size).toBe(defined.length);
@@ -71,13 +71,12 @@ describe("code pages", () => {
     expect(all.slice(0, 3)).toEqual([0x20, 0x21, 0x22]);
     expect([...all].sort((a, b) => a - b)).toEqual(all);
     expect(new Set(all).size).toBe(all.length);
-    for (const codePage of CODE_PAGES) {
+    for (const codePage of CODE_TABLES) {
       for (const codePoint of upperHalf(codePage)) if (codePoint !== undefined) expect(all).toContain(codePoint);
     }
   });
 
   it("prints every table the encoder has, under the shipped profile's ESC t numbers", async () => {
-    expect([...CODE_PAGES].sort()).toEqual([...CODE_TABLES].sort());
     const profile = await loadPrinterProfile();
     const text: Record<string, string> = {
       "437": "ç é ╔",

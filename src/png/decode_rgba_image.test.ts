@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { IEND, idat, ihdr, PNG_SIGNATURE, pngFile } from "../../test/helpers/png_files.js";
-import { RgbaImage } from "../drawing/rgba_image.js";
-import { PngDecodeError } from "../png/png_decode_error.js";
+import { RgbaImage } from "../image/rgba_image.js";
 import { decodeRgbaImage } from "./decode_rgba_image.js";
+import { PngDecodeError } from "./png_decode_error.js";
 
 const SUITE = fileURLToPath(new URL("../../test/fixtures/pngsuite/", import.meta.url));
 const suiteFile = (name: string): Uint8Array => new Uint8Array(readFileSync(SUITE + name));

@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JobReason } from "../app/job_report.js";
+import { JobLedger } from "./job_ledger.js";
 import { badJobResult, interruptedResult, type JobResult, unprintedResult } from "./job_message.js";
-import { JobState, processStartTime, StateLockedError } from "./job_state.js";
 import { siteFileName } from "./names.js";
+import { processStartTime, StateLockedError } from "./site_lock.js";
 
 let root: string;
 beforeAll(() => {
@@ -26,9 +27,9 @@ function folder(): string {
 
 const printed = (id: string): JobResult => unprintedResult(id, JobReason.printed, "The receipt was printed.");
 
-const open: JobState[] = [];
-async function openState(dir: string, site = "loja", maxKept?: number): Promise<JobState> {
-  const state = await JobState.open(dir, site, maxKept === undefined ? {} : { maxKept });
+const open: JobLedger[] = [];
+async function openState(dir: string, site = "loja", maxKept?: number): Promise<JobLedger> {
+  const state = await JobLedger.open(dir, site, maxKept === undefined ? {} : { maxKept });
   open.push(state);
   return state;
 }
@@ -38,7 +39,7 @@ afterEach(async () => {
 
 /** A state with job a finished and job b started, closed again. */
 async function seeded(dir: string): Promise<string> {
-  const state = await JobState.open(dir, "loja");
+  const state = await JobLedger.open(dir, "loja");
   await state.markStarted("a", 1000);
   await state.markFinished(printed("a"), 2000);
   await state.markStarted("b", 3000);
@@ -46,7 +47,7 @@ async function seeded(dir: string): Promise<string> {
   return state.file;
 }
 
-describe("JobState", () => {
+describe("JobLedger", () => {
   it("keeps started and finished ids across a reopen, and the lock is released on close", async () => {
     const dir = folder();
     const file = await seeded(dir);
@@ -133,7 +134,7 @@ describe("JobState", () => {
   it("refuses a site already held by a live process and takes over the lock of a dead one", async () => {
     const dir = folder();
     const state = await openState(dir);
-    await expect(JobState.open(dir, "loja")).rejects.toThrow(StateLockedError);
+    await expect(JobLedger.open(dir, "loja")).rejects.toThrow(StateLockedError);
     await state.close();
     open.splice(0);
     const dead = spawnSync(process.execPath, ["-e", ""]).pid;
@@ -157,7 +158,7 @@ describe("JobState", () => {
       const lockFile = join(dir, `${siteFileName("loja")}.jobs.lock`);
       writeFileSync(lockFile, lock());
       if (!stale) {
-        await expect(JobState.open(dir, "loja")).rejects.toThrow(StateLockedError);
+        await expect(JobLedger.open(dir, "loja")).rejects.toThrow(StateLockedError);
         expect(readFileSync(lockFile, "utf8")).toBe(lock());
         return;
       }

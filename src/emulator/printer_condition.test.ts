@@ -5,7 +5,7 @@ import {
   PAPER_STATES,
   type PrinterCondition,
   statusByte,
-} from "./printer_status.js";
+} from "./printer_condition.js";
 
 const STATUS_REQUESTS = [1, 2, 3, 4];
 

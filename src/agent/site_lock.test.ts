@@ -9,8 +9,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { JobState, processStartTime, StateLockedError } from "./job_state.js";
+import { JobLedger } from "./job_ledger.js";
 import { siteFileName } from "./names.js";
+import { processStartTime, StateLockedError } from "./site_lock.js";
 
 /** Runs before the next linkSync or renameSync (or only renameSync) that touches `file`, once. */
 const pending: { file: string; step: () => void; renameOnly?: boolean }[] = [];
@@ -74,13 +75,13 @@ describe("taking over a stale lock while other agents start", () => {
     writeFileSync(guard, dead());
     race(lock, guard);
     if (outcome === "refused") {
-      await expect(JobState.open(dir, "loja")).rejects.toThrow(StateLockedError);
+      await expect(JobLedger.open(dir, "loja")).rejects.toThrow(StateLockedError);
       // The other agent's file stands, and this one left nothing behind.
       expect([lock, guard].some((file) => existsSync(file) && readFileSync(file, "utf8") === other())).toBe(true);
       expect(readdirSync(dir).filter((name) => /\.(tmp|stale)$/.test(name))).toEqual([]);
       return;
     }
-    const state = await JobState.open(dir, "loja");
+    const state = await JobLedger.open(dir, "loja");
     expect(readFileSync(lock, "utf8")).toMatch(new RegExp(`^${process.pid}( \\d+)?\n$`));
     expect(readdirSync(dir).sort()).toEqual([`${siteFileName("loja")}.jobs`, `${siteFileName("loja")}.jobs.lock`]);
     await state.close();

@@ -1,7 +1,7 @@
 /** Image file bytes to an `RgbaImage`, by the file's signature. PNG is the one format recognised. */
-import type { RgbaImage } from "../drawing/rgba_image.js";
-import { hasPngSignature } from "../png/png_chunks.js";
-import { decodePng } from "../png/png_decoder.js";
+import type { RgbaImage } from "../image/rgba_image.js";
+import { hasPngSignature } from "./png_chunks.js";
+import { decodePng } from "./png_decoder.js";
 
 /**
  * Decodes a complete image file. Returns null when no supported format recognises the bytes; throws
