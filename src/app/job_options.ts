@@ -6,6 +6,7 @@
 import { CODE_TABLES, type CodeTable, codeTableNumber, isCodeTable } from "../printer/code_tables.js";
 import { readPrinterProfile } from "../printer/printer_profile.js";
 import { describeKind } from "./describe.js";
+import { NO_PRINTERS, type PrinterDirectory } from "./printer_targets.js";
 
 /** What a job waits for from the printer, after the receipt, before it answers "ok". */
 export const ConfirmMode = {
@@ -44,6 +45,8 @@ export interface JobOptions {
    * sends ISO-8859-1 bytes and no ESC t.
    */
   readonly codeTable: CodeTable | null;
+  /** The operator's named printers: a request whose "ip" is one of these names prints there. None by default. */
+  readonly printers: PrinterDirectory;
 }
 
 export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
@@ -51,6 +54,7 @@ export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
   statusCheck: false,
   confirm: null,
   codeTable: null,
+  printers: NO_PRINTERS,
 });
 
 /** A job option `configure` cannot take. */
@@ -75,6 +79,11 @@ export function checkedOptions(options: Partial<JobOptions>): Partial<JobOptions
   if ("confirm" in given && given.confirm !== null && !isConfirmMode(given.confirm)) {
     throw new JobOptionError(
       `The job option "confirm" is ${CONFIRM_MODES.map((mode) => `"${mode}"`).join(" or ")} or null, got ${JSON.stringify(given.confirm)}`,
+    );
+  }
+  if ("printers" in given && !(given.printers instanceof Map)) {
+    throw new JobOptionError(
+      `The job option "printers" is a map of names to printers, not ${describeKind(given.printers)}`,
     );
   }
   if ("codeTable" in given && given.codeTable !== null) {

@@ -29,6 +29,14 @@ export const JobReason = {
   printerError: "printer-error",
   noStatusReply: "no-status-reply",
   notConfirmed: "not-confirmed",
+  statusUnsupported: "status-unsupported",
+  // Printers on device files and behind print servers, named in the operator's settings.
+  deviceMissing: "device-missing",
+  deviceDenied: "device-denied",
+  deviceBusy: "device-busy",
+  spoolerUnreachable: "spooler-unreachable",
+  spoolerRefused: "spooler-refused",
+  spoolerJobFailed: "spooler-job-failed",
   // Jobs taken from a message broker by the store agent.
   interrupted: "interrupted",
   badJob: "bad-job",
@@ -53,7 +61,11 @@ export const QrReason = {
 export type QrReason = (typeof QrReason)[keyof typeof QrReason];
 
 /** Something worth telling that did not stop the job. */
-export const JobWarning = { paperNearEnd: "paper-near-end" } as const;
+export const JobWarning = {
+  paperNearEnd: "paper-near-end",
+  /** The status check is on, but the printer's link sends nothing back (a print server's queue): not checked. */
+  statusUnsupported: "status-unsupported",
+} as const;
 export type JobWarning = (typeof JobWarning)[keyof typeof JobWarning];
 
 export type JobAnswer = "ok" | "error";
@@ -80,6 +92,8 @@ export interface JobReport {
   readonly durationMs: number;
   /** Null when the request carried no QR payload. */
   readonly qr: QrReport | null;
+  /** The print server's job id, for a printer behind a spooler (CUPS, IPP); absent otherwise. */
+  readonly spoolerJob?: number;
   readonly warnings: readonly JobWarning[];
 }
 
@@ -96,6 +110,7 @@ export function jobReport(
     bytesWritten: fields.bytesWritten,
     durationMs: fields.durationMs,
     qr,
+    ...(fields.spoolerJob === undefined ? {} : { spoolerJob: fields.spoolerJob }),
     warnings: Object.freeze([...(fields.warnings ?? [])]),
   });
 }

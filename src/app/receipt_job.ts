@@ -14,18 +14,21 @@ import {
   connectOutcomeOf,
   FlushTimeoutError,
   NotConfirmedError,
+  PRINTER_PORT,
   PrinterConnection,
   type PrinterConnectionOptions,
 } from "../printer/printer_connection.js";
 import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS } from "../printer/printer_limits.js";
+import { LinkFailure, type PrinterLink, PrinterLinkError } from "../printer/printer_link.js";
 import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
 import { FULL_STATUS_CHECK, StatusRequest } from "../printer/printer_status.js";
 import { describeKind } from "./describe.js";
 import { type InvoiceQrStep, qrReport } from "./invoice_qr_step.js";
 import { ConfirmMode, type JobOptions } from "./job_options.js";
-import { JobReason, type JobReport, type JobWarning, jobReport, QrReason, type QrReport } from "./job_report.js";
+import { JobReason, type JobReport, JobWarning, jobReport, QrReason, type QrReport } from "./job_report.js";
 import { JobStop } from "./job_stop.js";
 import { checkBeforePrinting, checkDelivery } from "./printer_checks.js";
+import { type LinkFactory, printerTarget, requestHostProblem } from "./printer_targets.js";
 import {
   deliveryStyle,
   ownField,
@@ -47,6 +50,8 @@ export interface JobHost {
   readonly queueTimeoutMs: number;
   /** The invoice QR step run between the feeds. */
   readonly invoiceQrStep: InvoiceQrStep;
+  /** Makes the link of a named printer that is not a TCP host, for one job. */
+  readonly makeLink: LinkFactory;
   _profile: PrinterProfile | undefined;
   _printer: PrinterConnection;
   _lastOutcome: ConnectOutcome | undefined;
@@ -96,10 +101,19 @@ function sendTextBlock(printer: PrinterConnection, document: RequestDocument, bl
   }
 }
 
-/** What a job found before its turn: the printer connection and, once resolved, the address to dial. */
+/** Where a prepared job prints: a resolved host and port, or a link to open. */
+type Destination =
+  | { readonly kind: "tcp"; readonly resolved: ResolvedHost; readonly port: number }
+  | { readonly kind: "link"; readonly link: PrinterLink };
+
+/** What a job found before its turn: the printer connection and where it prints. */
 interface Prepared {
   readonly printer: PrinterConnection;
-  readonly target: ResolvedHost;
+  readonly destination: Destination;
+  /** The printer's place in the one-job-at-a-time queue: its address (and port, when not 9100), or the link's. */
+  readonly key: string;
+  /** How messages name the printer. */
+  readonly label: string;
   /** Connect limit left after the name lookup. */
   readonly connectLeftMs: number;
 }
@@ -118,6 +132,8 @@ interface JobProgress {
   printer: string | null;
   connection: PrinterConnection | null;
   qr: QrReport | null;
+  /** The print server's job id, for a printer behind a spooler. */
+  spoolerJob: number | null;
   readonly warnings: Set<JobWarning>;
 }
 
@@ -141,6 +157,7 @@ export class ReceiptJobs {
       printer: null,
       connection: null,
       qr: null,
+      spoolerJob: null,
       warnings: new Set(),
     };
     let stop: JobStop;
@@ -160,6 +177,7 @@ export class ReceiptJobs {
       bytesWritten: state.connection?.bytesWritten ?? 0,
       durationMs: Math.round((performance.now() - state.started) * 1000) / 1000,
       qr: state.qr,
+      ...(state.spoolerJob === null ? {} : { spoolerJob: state.spoolerJob }),
       warnings: [...state.warnings],
     });
   }
@@ -188,7 +206,7 @@ export class ReceiptJobs {
       typeof ip === "string"
         ? await this.#arrivals.run(ip, async () => this.#enter(await preparing))
         : this.#enter(await preparing);
-    const { printer, target, connectLeftMs } = entered.prepared;
+    const { prepared } = entered;
     let turn: Turn;
     try {
       turn = await entered.waiting;
@@ -198,13 +216,13 @@ export class ReceiptJobs {
         failure instanceof TurnedAwayError && failure.cause instanceof ConnectError
           ? connectOutcomeOf(failure.cause)
           : ConnectOutcome.TimedOut;
-      throw this.#queueStop(failure, target);
+      throw this.#queueStop(failure, prepared.label);
     }
     try {
-      await this.#print(document, printer, target, connectLeftMs, turn, state);
+      await this.#print(document, prepared, turn, state);
     } finally {
       // The next job for this printer dials once this connection is let go of, not merely answered.
-      turn.release(printer.whenReleased());
+      turn.release(prepared.printer.whenReleased());
     }
   }
 
@@ -221,10 +239,19 @@ export class ReceiptJobs {
     this.#host._profile = profile;
     const options = this.#host.connectionOptions;
     const { allowControlCodes, statusCheck, confirm, codeTable } = state.options;
+    if (typeof ip === "string" && !state.options.printers.has(ip)) {
+      const problem = requestHostProblem(ip);
+      if (problem !== null) {
+        this.#host._lastOutcome = ConnectOutcome.InvalidHost;
+        throw new JobStop(JobReason.invalidHost, `${problem}.`);
+      }
+    }
+    const target = typeof ip === "string" ? printerTarget(ip, state.options.printers) : null;
     let printer: PrinterConnection;
     try {
       printer = new PrinterConnection(profile, {
         ...options,
+        ...(target?.kind === "tcp" && target.port !== PRINTER_PORT ? { port: target.port } : {}),
         allowControlCodes,
         ...(codeTable === null ? {} : { codeTable }),
         readsFromPrinter: statusCheck || confirm !== null,
@@ -235,15 +262,32 @@ export class ReceiptJobs {
     }
     this.#host._printer = printer;
     state.connection = printer;
-    if (typeof ip !== "string") {
+    if (typeof ip !== "string" || target === null) {
       const kind = ip === undefined ? "absent" : describeKind(ip);
       throw new JobStop(JobReason.noIp, `The request names no printer: "ip" is ${kind}, not a text.`);
     }
     const limit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    if (target.kind === "link") {
+      const link = await this.#host.makeLink(target.setting, confirm !== null);
+      return {
+        printer,
+        destination: { kind: "link", link },
+        key: link.identity,
+        label: link.label,
+        connectLeftMs: limit,
+      };
+    }
     const started = performance.now();
     try {
-      const target = await resolveHost(ip, limit, options.lookup ?? systemLookup);
-      return { printer, target, connectLeftMs: Math.max(1, limit - (performance.now() - started)) };
+      const resolved = await resolveHost(target.host, limit, options.lookup ?? systemLookup);
+      const port = printer.port;
+      return {
+        printer,
+        destination: { kind: "tcp", resolved, port },
+        key: port === PRINTER_PORT || options.port === port ? resolved.address : `${resolved.address} port ${port}`,
+        label: port === PRINTER_PORT || options.port === port ? resolved.address : `${resolved.address} port ${port}`,
+        connectLeftMs: Math.max(1, limit - (performance.now() - started)),
+      };
     } catch (failure) {
       this.#host._lastOutcome =
         failure instanceof ConnectError ? connectOutcomeOf(failure) : ConnectOutcome.Unreachable;
@@ -252,57 +296,70 @@ export class ReceiptJobs {
   }
 
   #enter(prepared: Prepared): Entered {
-    const waiting = this.#printerQueue.acquire(prepared.target.address, this.#host.queueTimeoutMs);
+    const waiting = this.#printerQueue.acquire(prepared.key, this.#host.queueTimeoutMs);
     waiting.catch(() => undefined);
     return { prepared, waiting };
   }
 
-  #queueStop(failure: unknown, target: ResolvedHost): JobStop {
+  #queueStop(failure: unknown, label: string): JobStop {
     if (failure instanceof QueueTimeoutError) {
       return new JobStop(
         JobReason.queueTimeout,
-        `Waited ${this.#host.queueTimeoutMs} ms for printer ${target.address} behind earlier jobs; nothing was sent.`,
+        `Waited ${this.#host.queueTimeoutMs} ms for printer ${label} behind earlier jobs; nothing was sent.`,
         { cause: failure },
       );
     }
     if (failure instanceof TurnedAwayError) {
-      const cause = failure.cause instanceof ConnectError ? ` (${failure.cause.failure})` : "";
+      const cause =
+        failure.cause instanceof ConnectError || failure.cause instanceof PrinterLinkError
+          ? ` (${failure.cause.failure})`
+          : "";
       return new JobStop(
         JobReason.queuedBehindUnreachable,
-        `An earlier job found printer ${target.address} unreachable${cause} while this one waited; nothing was sent.`,
+        `An earlier job found printer ${label} unreachable${cause} while this one waited; nothing was sent.`,
         { cause: failure },
       );
     }
-    return new JobStop(JobReason.unreachable, `No turn for printer ${target.address}: ${codeOf(failure)}.`);
+    return new JobStop(JobReason.unreachable, `No turn for printer ${label}: ${codeOf(failure)}.`);
   }
 
   /** Steps 4–9, in the printer's turn: connect, both text blocks, feed, QR picture, feed, cut, close. */
-  async #print(
-    document: RequestDocument,
-    printer: PrinterConnection,
-    target: ResolvedHost,
-    connectLeftMs: number,
-    turn: Turn,
-    state: JobProgress,
-  ): Promise<void> {
-    const { statusCheck, confirm } = state.options;
+  async #print(document: RequestDocument, prepared: Prepared, turn: Turn, state: JobProgress): Promise<void> {
+    const { printer, destination, label, connectLeftMs } = prepared;
+    const link = destination.kind === "link" ? destination.link : null;
+    const readsBack = link === null || link.readsBack;
+    const statusCheck = state.options.statusCheck && readsBack;
+    if (state.options.statusCheck && !readsBack) state.warnings.add(JobWarning.statusUnsupported);
+    // A printer that sends nothing back can prove delivery only through its link (a spooler's finished job).
+    const { confirm } = state.options;
+    const confirmByLink = link !== null && !link.readsBack && confirm !== null;
+    if (confirmByLink && link.confirmsDelivery !== true) {
+      throw new JobStop(
+        JobReason.statusUnsupported,
+        `Delivery confirmation is on (${confirm}), but printer ${label} (${link.kind}) sends nothing back, so no receipt could be confirmed; nothing was sent.`,
+      );
+    }
     // With the status check nothing, not even the reset, goes out before the printer said it can print.
-    const outcome = await printer.open(target, connectLeftMs, { reset: !statusCheck });
+    const outcome =
+      destination.kind === "link"
+        ? await printer.openLink(destination.link, connectLeftMs, { reset: !statusCheck })
+        : await printer.open(destination.resolved, connectLeftMs, { reset: !statusCheck });
     this.#host._lastOutcome = outcome;
     if (outcome !== ConnectOutcome.Connected) {
-      const failure = printer.connectError;
+      const failure = printer.linkError ?? printer.connectError;
       // Jobs already waiting for this printer would each wait out their own limit: they answer now.
       if (failure !== undefined) turn.turnAwayWaiting(failure);
       // Nothing was printed: a job that reached no printer is a failure, not a success. A socket that connected but
       // could not take the reset is still ended here.
       await printer.close();
+      if (failure instanceof PrinterLinkError) throw linkStop(failure);
       throw connectStop(failure);
     }
     try {
       if (statusCheck) {
         checkBeforePrinting(
           await printer.requestStatus(FULL_STATUS_CHECK),
-          target.address,
+          label,
           state.warnings,
           this.#host.connectionOptions,
         );
@@ -314,11 +371,11 @@ export class ReceiptJobs {
       state.qr = await this.#invoiceQr(document, printer);
       printer.sendFeed();
       printer.sendCut();
-      if (confirm === ConfirmMode.status) {
+      if (confirm === ConfirmMode.status && !confirmByLink) {
         const limit = this.#host.connectionOptions.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
         checkDelivery(
           await printer.requestStatus([StatusRequest.paperSensor], limit),
-          target.address,
+          label,
           state.warnings,
           limit,
           this.#host.connectionOptions,
@@ -329,13 +386,17 @@ export class ReceiptJobs {
       await printer.close();
       throw failure;
     }
-    const status = await printer.close({ confirm: confirm === ConfirmMode.close });
+    const status = await printer.close({ confirm: confirm === ConfirmMode.close || confirmByLink });
+    if (link !== null) state.spoolerJob = link.jobId?.() ?? null;
     if (status.ok) return;
+    if (status.error instanceof PrinterLinkError) throw linkStop(status.error);
     if (status.error instanceof NotConfirmedError) {
       const limit = this.#host.connectionOptions.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
       throw new JobStop(
         JobReason.notConfirmed,
-        `Every byte was sent, but printer ${target.address} did not close its side within ${limit} ms of the end of the stream: delivery is not confirmed.`,
+        confirmByLink
+          ? `Every byte went to printer ${label}, but it did not confirm the job within its limit: delivery is not confirmed.`
+          : `Every byte was sent, but printer ${label} did not close its side within ${limit} ms of the end of the stream: delivery is not confirmed.`,
         { cause: status.error },
       );
     }
@@ -343,13 +404,13 @@ export class ReceiptJobs {
       const limit = this.#host.connectionOptions.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
       throw new JobStop(
         JobReason.flushTimeout,
-        `Bytes were still unwritten ${limit} ms after the close began: printer ${target.address} stopped reading.`,
+        `Bytes were still unwritten ${limit} ms after the close began: printer ${label} stopped reading.`,
         { cause: status.error },
       );
     }
     throw new JobStop(
       JobReason.connectionLost,
-      `The connection to printer ${target.address} was lost before every byte was written (${codeOf(status.error)}).`,
+      `The connection to printer ${label} was lost before every byte was written (${codeOf(status.error)}).`,
       { cause: status.error },
     );
   }
@@ -383,6 +444,19 @@ const CONNECT_REASON: Readonly<Record<ConnectFailure, JobReason>> = {
   [ConnectFailure.refused]: JobReason.refused,
   [ConnectFailure.unreachable]: JobReason.unreachable,
 };
+
+const LINK_REASON: Readonly<Record<LinkFailure, JobReason>> = {
+  [LinkFailure.deviceMissing]: JobReason.deviceMissing,
+  [LinkFailure.deviceDenied]: JobReason.deviceDenied,
+  [LinkFailure.deviceBusy]: JobReason.deviceBusy,
+  [LinkFailure.spoolerUnreachable]: JobReason.spoolerUnreachable,
+  [LinkFailure.spoolerRefused]: JobReason.spoolerRefused,
+  [LinkFailure.spoolerJobFailed]: JobReason.spoolerJobFailed,
+};
+
+function linkStop(failure: PrinterLinkError): JobStop {
+  return new JobStop(LINK_REASON[failure.failure], failure.message, { cause: failure });
+}
 
 function connectStop(failure: unknown): JobStop {
   if (failure instanceof ConnectError) {

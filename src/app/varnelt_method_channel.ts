@@ -13,6 +13,8 @@ import { type InvoiceQrStep, makeInvoiceQrStep } from "./invoice_qr_step.js";
 import { QUEUE_TIMEOUT_MS } from "./job_limits.js";
 import { checkedOptions, DEFAULT_JOB_OPTIONS, type JobOptions } from "./job_options.js";
 import type { JobAnswer, JobReport } from "./job_report.js";
+import { makePrinterLink } from "./printer_links.js";
+import type { LinkFactory } from "./printer_targets.js";
 import { type JobHost, ReceiptJobs } from "./receipt_job.js";
 
 export type { InvoiceQrParts, InvoiceQrStep } from "./invoice_qr_step.js";
@@ -60,6 +62,8 @@ export class VarneltMethodChannel implements JobHost {
   queueTimeoutMs = QUEUE_TIMEOUT_MS;
   /** The invoice QR step run between the feeds. */
   invoiceQrStep: InvoiceQrStep = makeInvoiceQrStep();
+  /** Makes the link of a named printer on a device file or behind a print server. */
+  makeLink: LinkFactory = makePrinterLink;
 
   /** The connection of the current or most recent job; reading it before any job ran is an error. */
   get _printer(): PrinterConnection {

@@ -76,6 +76,8 @@ export const run = defineCommand(COMMAND, async (args) => {
 /** The sentence for each warning an "ok" job can carry. */
 const WARNING_MESSAGE: Readonly<Record<JobWarning, string>> = {
   [JobWarning.paperNearEnd]: "The printer reports that its paper is near its end; load a new roll soon.",
+  [JobWarning.statusUnsupported]:
+    "The status check is on, but this printer sends nothing back (a print server queue): its paper and cover were not checked.",
 };
 
 /** The document with its "ip" set, or undefined when the text is not a JSON object. */

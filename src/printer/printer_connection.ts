@@ -3,9 +3,11 @@
  * Every send operation composes its whole block first and hands it to the socket as one write. Nothing is read back
  * unless `readsFromPrinter` is set: then the printer's status replies and the close of its side are seen.
  */
-import type { Socket } from "node:net";
+
 import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
 import type { RgbaImage } from "../image/rgba_image.js";
+import { codeOf } from "../platform/log.js";
 import {
   ConnectError,
   ConnectFailure,
@@ -19,6 +21,7 @@ import { type CodeTable, codeTableNumber, selectCodeTable } from "./code_tables.
 import { EscPosEncoder } from "./esc_pos_encoder.js";
 import type { PrintStyle } from "./print_style.js";
 import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS, STATUS_REPLY_TIMEOUT_MS } from "./printer_limits.js";
+import { LinkFailure, type PrinterLink, PrinterLinkError } from "./printer_link.js";
 import type { PrinterProfile } from "./printer_profile.js";
 import type { StatusRequest } from "./printer_status.js";
 import { exchangeStatus, type StatusExchange, StatusExchangeError } from "./status_reader.js";
@@ -128,9 +131,13 @@ const RELEASED: Promise<void> = Promise.resolve();
 export class PrinterConnection {
   readonly profile: PrinterProfile;
   readonly encoder: EscPosEncoder;
-  #socket: Socket | undefined;
+  /** The TCP socket, or the stream of a link (a device file, a spooler queue). */
+  #socket: Duplex | undefined;
+  /** Whether the printer's bytes come back on the stream: always for TCP, as the link says otherwise. */
+  #readsBack = true;
   #failure: Error | undefined;
   #connectError: ConnectError | undefined;
+  #linkError: PrinterLinkError | undefined;
   #closing: Promise<CloseStatus> | undefined;
   #released: Promise<void> = RELEASED;
   #corked = false;
@@ -205,7 +212,7 @@ export class PrinterConnection {
       return ConnectOutcome.Unreachable;
     }
     this.#connectError = undefined;
-    let socket: Socket;
+    let socket: Duplex;
     try {
       const started = performance.now();
       const resolved = typeof target === "string" ? await resolveHost(target, timeoutMs, this.#options.lookup) : target;
@@ -219,7 +226,53 @@ export class PrinterConnection {
       this.#connectError = error;
       return connectOutcomeOf(error);
     }
+    return this.#attach(socket, true, options);
+  }
+
+  /**
+   * Opens a link (a device file, a spooler queue) instead of dialling, within the connect limit unless given, and
+   * hands over the reset as `open` does. Never rejects: a failure is `Unreachable`, with the link's
+   * `PrinterLinkError` in `linkError`.
+   */
+  async openLink(
+    link: PrinterLink,
+    timeoutMs = this.#options.connectTimeoutMs,
+    options: OpenOptions = {},
+  ): Promise<ConnectOutcome> {
+    if (this.#socket !== undefined || this.#closing !== undefined) {
+      this.#connectError = new ConnectError(ConnectFailure.unreachable, "This connection was opened already.");
+      return ConnectOutcome.Unreachable;
+    }
+    this.#connectError = undefined;
+    this.#linkError = undefined;
+    let stream: Duplex;
+    try {
+      stream = await link.open(timeoutMs);
+    } catch (failure) {
+      this.#linkError =
+        failure instanceof PrinterLinkError
+          ? failure
+          : new PrinterLinkError(LinkFailure.deviceMissing, `${link.label} could not be opened (${codeOf(failure)}).`, {
+              cause: failure,
+            });
+      return ConnectOutcome.Unreachable;
+    }
+    return this.#attach(stream, link.readsBack, options);
+  }
+
+  /** Why `openLink` failed, or undefined. */
+  get linkError(): PrinterLinkError | undefined {
+    return this.#linkError;
+  }
+
+  /** Whether the printer's bytes come back: false for a link that cannot read them (a spooler queue). */
+  get readsBack(): boolean {
+    return this.#readsBack;
+  }
+
+  #attach(socket: Duplex, readsBack: boolean, options: OpenOptions): ConnectOutcome {
     this.#socket = socket;
+    this.#readsBack = readsBack;
     this.#released = socket.closed ? RELEASED : new Promise((resolve) => socket.once("close", () => resolve()));
     // The connect-time listener stays; this one records the first failure for `close` to report.
     socket.on("error", (failure) => {
@@ -322,7 +375,7 @@ export class PrinterConnection {
    * After a clean end: `ok` once the printer's FIN has come after our end of stream was handed over, a failure when it
    * closed before our end of stream, reset instead, or did not close by the release limit (then it is destroyed).
    */
-  #confirmClose(socket: Socket, ended: CloseStatus): Promise<CloseStatus> {
+  #confirmClose(socket: Duplex, ended: CloseStatus): Promise<CloseStatus> {
     if (!ended.ok) return Promise.resolve(ended);
     if (!this.#options.readsFromPrinter) {
       return Promise.resolve(failed(new NotConfirmedError("Confirming the close needs a connection that reads")));
@@ -361,7 +414,7 @@ export class PrinterConnection {
     });
   }
 
-  #endStream(socket: Socket): Promise<CloseStatus> {
+  #endStream(socket: Duplex): Promise<CloseStatus> {
     const { flushTimeoutMs } = this.#options;
     const releaseBy = performance.now() + this.#options.releaseTimeoutMs;
     return new Promise<CloseStatus>((resolve) => {
@@ -406,7 +459,7 @@ export class PrinterConnection {
    * Destroys the socket if the printer has not closed its side by `deadline` (the release limit after `close` was
    * called). Never before the end of the stream was sent: a slow printer that still reads gets all its bytes.
    */
-  #releaseBy(socket: Socket, deadline: number): void {
+  #releaseBy(socket: Duplex, deadline: number): void {
     if (socket.destroyed) return;
     const release = setTimeout(() => socket.destroy(), Math.max(0, deadline - performance.now()));
     release.unref();

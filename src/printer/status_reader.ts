@@ -7,7 +7,7 @@
  * only once its request has gone out, and the first one after a request is its reply; bytes that arrived before the
  * request was written cannot answer it and are dropped.
  */
-import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { STATUS_REPLY_TIMEOUT_MS } from "./printer_limits.js";
 import {
   decodeStatus,
@@ -103,7 +103,7 @@ export interface StatusExchangeOptions {
  * settles, with its listeners removed, so a connection that never reads behaves as before.
  */
 export function exchangeStatus(
-  socket: Socket,
+  socket: Duplex,
   requests: readonly StatusRequest[],
   options: StatusExchangeOptions = {},
 ): Promise<StatusExchange> {
