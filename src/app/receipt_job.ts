@@ -89,7 +89,8 @@ function sendTextBlock(printer: PrinterConnection, document: RequestDocument, bl
     throw new JobStop(block.missing, `The ${block.label} "${block.key}" is missing (it is ${kind}).`);
   }
   try {
-    printer.sendText(text, block.style(document));
+    // A decomposed accent (e + U+0301) is one character the code tables hold once composed.
+    printer.sendText(text.normalize("NFC"), block.style(document));
   } catch (failure) {
     if (!(failure instanceof InvalidCharacterError)) throw failure;
     const what = failure.isControl
