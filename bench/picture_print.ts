@@ -107,6 +107,34 @@ function imageDataOf(png: Uint8Array): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Calls before the timed ones: both decoders reach their optimised code, so the figures hold from run to run. */
+const DECODE_WARMUP = 1000;
+const DECODE_RUNS = 500;
+const DECODE_HEADER = ["Work", "By", "Median", "p99", "× pngjs", "Note"];
+
+/** The decode rows of one file: ours, pngjs, any other decoder, and node:zlib inflating its image data alone. */
+function decodeRows(what: string, png: Uint8Array, others: readonly [string, () => unknown][] = []): string[][] {
+  const decodeTime = (work: () => unknown): Timing => timeSync(work, DECODE_RUNS, DECODE_WARMUP);
+  const compressed = imageDataOf(png);
+  // The floor inflates as our decoder does: into one buffer a little larger than the data.
+  const chunkSize = inflateSync(compressed).length + 2;
+  const rows: [string, Timing][] = [
+    ["decodeRgbaImage (ours)", decodeTime(() => decodeRgbaImage(png))],
+    ["pngjs", decodeTime(() => decodeWithPngjs(png))],
+    ...others.map(([by, work]): [string, Timing] => [by, decodeTime(work)]),
+    ["node:zlib inflate alone (floor)", decodeTime(() => inflateSync(compressed, { chunkSize }))],
+  ];
+  const pngjs = rows[1][1].medianMs;
+  return rows.map(([by, timing], i) => [
+    what,
+    by,
+    ms(timing.medianMs),
+    ms(timing.p99Ms),
+    `${(timing.medianMs / pngjs).toFixed(2)}×`,
+    i === 0 ? `${png.length} bytes` : "",
+  ]);
+}
+
 export async function run(): Promise<void> {
   const qr = qrLikePicture();
   const png = encodeWithPngjs(qr.width, qr.height, qr.data);
@@ -114,32 +142,24 @@ export async function run(): Promise<void> {
   const subPng = encodeWithPngjs(qr.width, qr.height, qr.data, { filterType: 1, deflateLevel: 1 });
   // The file the receipt job really decodes: an invoice payload drawn by our renderer and PNG encoder.
   const invoicePng = await renderQrPng(encodeQrSymbol(INVOICE_PAYLOAD));
-  const compressed = imageDataOf(png);
-  const invoiceData = imageDataOf(invoicePng);
-  const decodeTime = (work: () => unknown): Timing => timeSync(work, 500, 100);
 
-  const decodeRows: Row[] = [
-    ["decode QR-like PNG", "decodeRgbaImage (ours)", decodeTime(() => decodeRgbaImage(png)), `${png.length} bytes`],
-    ["decode QR-like PNG", "pngjs", decodeTime(() => decodeWithPngjs(png))],
-    ["decode QR-like PNG", "fast-png", decodeTime(() => fastPngDecode(png))],
-    ["decode QR-like PNG", "inflate alone (floor)", decodeTime(() => inflateSync(compressed))],
+  const qrRows = decodeRows("decode QR-like PNG", png, [["fast-png", () => fastPngDecode(png)]]);
+  printTable(
+    `Picture decode — 256 × 256 RGBA PNG, ms per call (median of ${DECODE_RUNS} after ${DECODE_WARMUP} warm-up calls)`,
+    DECODE_HEADER,
     [
-      "decode, Sub rows, level 1",
-      "decodeRgbaImage (ours)",
-      decodeTime(() => decodeRgbaImage(subPng)),
-      `${subPng.length} bytes`,
+      ...qrRows,
+      ...decodeRows("decode, Sub rows, level 1", subPng),
+      ...decodeRows("decode renderQrPng output", invoicePng),
     ],
-    [
-      "decode renderQrPng output",
-      "decodeRgbaImage (ours)",
-      decodeTime(() => decodeRgbaImage(invoicePng)),
-      `${invoicePng.length} bytes`,
-    ],
-    ["decode renderQrPng output", "pngjs", decodeTime(() => decodeWithPngjs(invoicePng))],
-    ["decode renderQrPng output", "inflate alone (floor)", decodeTime(() => inflateSync(invoiceData))],
-  ];
-  printTable("Picture decode — 256 × 256 RGBA PNG, ms per call", HEADER, decodeRows.map(cells));
-  await runCraftedDecodes();
+  );
+  const [ours, pngjs] = qrRows;
+  console.log(
+    `\nThe 256 × 256 QR-like picture: decodeRgbaImage ${ours[2]} ms, pngjs ${pngjs[2]} ms — ours takes ${ours[4]} pngjs's time.`,
+  );
+  await runCraftedDecodes([
+    { name: "QR-like 256 × 256 RGBA (the picture above)", bytes: png, pictureBytes: qr.data.length },
+  ]);
 
   const big = receiptPicture(576, 2000);
   const rasterTime = (work: () => unknown): Timing => timeSync(work, 500, 100);

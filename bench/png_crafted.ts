@@ -37,7 +37,7 @@ const RGBA_BYTES = 4;
 /** Samples per pixel by colour type. */
 const SAMPLES: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-interface Crafted {
+export interface Crafted {
   readonly name: string;
   readonly bytes: Uint8Array;
   /** The declared picture's RGBA bytes, the yardstick for memory. */
@@ -104,6 +104,12 @@ async function craftedFiles(): Promise<Crafted[]> {
       bytes: await zeroPicture(5000, 10_000, 16, 6),
       pictureBytes: 50_000_000 * RGBA_BYTES,
     },
+    {
+      // The most image data per pixel, and interlaced, so the pixels cannot take the image data's place.
+      name: "1 × 50 000 000 RGBA 16, Adam7",
+      bytes: await zeroPicture(1, tall, 16, 6, 1),
+      pictureBytes: tall * RGBA_BYTES,
+    },
     { name: "7000 × 7000 RGBA 8", bytes: await zeroPicture(7000, 7000, 8, 6), pictureBytes: 49_000_000 * RGBA_BYTES },
     {
       name: "1 × 1 and 87 000 empty IDAT chunks",
@@ -145,11 +151,12 @@ function probe(file: string): ProbeResult {
 const sizeText = (bytes: number): string =>
   bytes >= MIB ? `${(bytes / MIB).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`;
 
-export async function run(): Promise<void> {
+/** Decodes `extra` (normal pictures the caller has made), then the crafted files, each in a cold process. */
+export async function run(extra: readonly Crafted[] = []): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "varnelt-png-"));
   try {
     const rows: string[][] = [];
-    for (const crafted of await craftedFiles()) {
+    for (const crafted of [...extra, ...(await craftedFiles())]) {
       const file = join(folder, "crafted.png");
       writeFileSync(file, crafted.bytes);
       const results = Array.from({ length: RUNS }, () => probe(file));

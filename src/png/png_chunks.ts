@@ -5,8 +5,8 @@
  *
  * The walk allocates nothing per chunk, so a file of many small chunks costs time in proportion to its bytes only.
  */
+import { copyBytes } from "./copy_bytes.js";
 import { crc32 } from "./crc32.js";
-import type { InflateSource } from "./inflate.js";
 import { PngDecodeError } from "./png_decode_error.js";
 import { PNG_COLOUR_TYPES, type PngHeader, parsePngHeader } from "./png_header.js";
 
@@ -200,26 +200,28 @@ function finish(
 }
 
 /**
- * The data of the IDAT chunks of a walked file, one chunk at a time, for the inflater. The walk has checked their
- * lengths and CRCs.
+ * The data of a walked file's IDAT chunks as one zlib stream: the chunk's own bytes when a single chunk holds all
+ * of it, else a copy of the pieces joined. The walk has checked their lengths and CRCs, and that a chunk follows
+ * the last of them.
  */
-export class ImageDataSource implements InflateSource {
-  readonly bytes: Uint8Array;
-  start = 0;
-  end = 0;
-  #next: number;
-
-  constructor(bytes: Uint8Array, chunks: PngChunks) {
-    this.bytes = bytes;
-    this.#next = chunks.firstImageData;
+export function joinedImageData(bytes: Uint8Array, chunks: PngChunks): Uint8Array {
+  const next = (at: number): number => at + CHUNK_OVERHEAD + readU32(bytes, at);
+  let total = 0;
+  let pieces = 0;
+  let only = chunks.firstImageData;
+  for (let at = chunks.firstImageData; readU32(bytes, at + 4) === IDAT; at = next(at)) {
+    const length = readU32(bytes, at);
+    if (length === 0) continue;
+    total += length;
+    pieces++;
+    only = at;
   }
-
-  advance(): boolean {
-    const at = this.#next;
-    if (readU32(this.bytes, at + 4) !== IDAT) return false;
-    this.start = at + CHUNK_HEAD;
-    this.end = this.start + readU32(this.bytes, at);
-    this.#next = this.end + 4;
-    return true;
+  if (pieces <= 1) return chunkData(bytes, only, total);
+  const joined = new Uint8Array(total);
+  for (let at = chunks.firstImageData, to = 0; readU32(bytes, at + 4) === IDAT; at = next(at)) {
+    const length = readU32(bytes, at);
+    copyBytes(bytes, at + CHUNK_HEAD, joined, to, length);
+    to += length;
   }
+  return joined;
 }

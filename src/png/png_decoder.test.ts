@@ -2,7 +2,19 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { chunk, IEND, idat, ihdr, PNG_SIGNATURE, pngFile } from "../../test/helpers/png_files.js";
+import {
+  BitWriter,
+  chunk,
+  dynamicHeader,
+  fixedSymbol,
+  IEND,
+  idat,
+  ihdr,
+  PNG_SIGNATURE,
+  plainLengths,
+  pngFile,
+  zlibStream,
+} from "../../test/helpers/png_files.js";
 import { decodeSamplesWithPngjs, decodeWithPngjs } from "../../test/helpers/png_oracle.js";
 import { PngDecodeError } from "./png_decode_error.js";
 import { decodePng } from "./png_decoder.js";
@@ -252,7 +264,7 @@ describe("every filter type, on the first row and later ones, undoes to the stor
     }
   });
 
-  // Over 300 KB of image data: scanlines straddle the spans in which the inflater hands its output over.
+  // Over 300 KB of image data; level 0 stores it in 64 KiB blocks, which scanlines straddle.
   it.each(formats.filter(([name]) => name === "RGBA 8" || name === "RGB 16"))(
     "%s, 397 × 150, stored and deflated",
     (_, colourType, depth, bpp, toRgba) => {
@@ -356,7 +368,7 @@ describe("damaged or over-limit files throw PngDecodeError", () => {
     [
       "a truncated zlib stream",
       pngFile(ihdr(2, 1, 8, 2), chunk("IDAT", redBlueStream.subarray(0, 8)), IEND),
-      /cannot be inflated/,
+      /cannot be inflated: the zlib stream is cut short/,
     ],
     [
       "a byte after the zlib stream, in the same IDAT",
@@ -415,5 +427,109 @@ describe("damaged or over-limit files throw PngDecodeError", () => {
   it("keeps the zlib failure as the cause", () => {
     const bytes = pngFile(ihdr(2, 1, 8, 2), chunk("IDAT", [1, 2, 3, 4]), IEND);
     expect(() => decodePng(bytes)).toThrow(expect.objectContaining({ cause: expect.any(Error) }));
+  });
+});
+
+describe("the image data must be one sound zlib stream, nothing after it", () => {
+  /** A 1 × 1 grey picture whose image data is `stream`; the scanline it implies is 2 bytes, filter 0 and grey. */
+  const greyPixel = (...streams: ArrayLike<number>[]): Uint8Array =>
+    pngFile(ihdr(1, 1, 8, 0), ...streams.map((stream) => chunk("IDAT", stream)), IEND);
+  const SCANLINE = [0, 0x61];
+  const good = Uint8Array.from(deflateSync(Uint8Array.from(SCANLINE)));
+  const badCheck = good.slice();
+  badCheck[badCheck.length - 1] ^= 1;
+  /** CMF, then FLG with `flags` and the FCHECK bits that make the pair a multiple of 31. */
+  const zlibHeader = (cmf: number, flags = 0): number[] => [cmf, flags | ((31 - ((cmf * 256 + flags) % 31)) % 31)];
+  const afterHeader = [...good.subarray(2)];
+  /** A fixed-code final block of the given literal/length symbols, each followed by its extra bits. */
+  const fixedBlock = (...symbols: (readonly [symbol: number, extraBits?: number, extra?: number])[]): Uint8Array => {
+    const writer = new BitWriter().bits(1, 1).bits(1, 2);
+    for (const [symbol, extraBits = 0, extra = 0] of symbols) fixedSymbol(writer, symbol).bits(extra, extraBits);
+    return fixedSymbol(writer, 256).done();
+  };
+  /** The header of a dynamic final block with these literal/length code lengths and one unused distance code. */
+  const dynamicBlock = (literal: Readonly<Record<number, number>>): Uint8Array => {
+    const lengths = Array.from({ length: 257 }, (_, symbol) => literal[symbol] ?? 0);
+    return dynamicHeader(new BitWriter(), true, 257, 1, plainLengths([...lengths, 0])).done();
+  };
+  const overSubscribed = Array.from({ length: 19 }, (_, symbol) => (symbol <= 2 ? 1 : 0));
+  const bomb = deflateSync(new Uint8Array(16 << 20));
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ["a bad header check (FCHECK)", greyPixel([good[0], good[1] ^ 1, ...afterHeader]), /incorrect header check/],
+    ["compression method 7", greyPixel([...zlibHeader(0x77), ...afterHeader]), /unknown compression method/],
+    ["a window over 32 KiB (CINFO 8)", greyPixel([...zlibHeader(0x88), ...afterHeader]), /invalid window size/],
+    [
+      "a preset dictionary",
+      greyPixel([...zlibHeader(0x78, 0x20), 0, 0, 0, 1, ...afterHeader]),
+      /needs a preset dictionary/,
+    ],
+    ["block type 3", greyPixel(zlibStream(new BitWriter().bits(1, 1).bits(3, 2).done(), SCANLINE)), /block type/],
+    [
+      "stored lengths that are not complements",
+      greyPixel(
+        zlibStream(
+          new BitWriter()
+            .bits(1, 1)
+            .bits(0, 2)
+            .bytes([2, 0, 0, 0, ...SCANLINE])
+            .done(),
+          SCANLINE,
+        ),
+      ),
+      /invalid stored block lengths/,
+    ],
+    [
+      "a distance before the first byte",
+      // Literal 0, then 3 bytes from distance 2 (distance code 1, written most significant bit first).
+      greyPixel(zlibStream(fixedBlock([0], [257, 5, 0b10000]), [0, 0, 0, 0])),
+      /invalid distance too far back/,
+    ],
+    [
+      "an over-subscribed code-length code",
+      greyPixel(zlibStream(dynamicHeader(new BitWriter(), true, 257, 1, [], overSubscribed).done(), SCANLINE)),
+      /invalid code lengths set/,
+    ],
+    [
+      "an incomplete literal/length code",
+      greyPixel(zlibStream(dynamicBlock({ 0: 2, 97: 2, 256: 2 }), SCANLINE)),
+      /invalid literal\/lengths set/,
+    ],
+    ["no end-of-block code", greyPixel(zlibStream(dynamicBlock({ 0: 1, 97: 1 }), SCANLINE)), /end-of-block/],
+    ["literal/length symbol 286", greyPixel(zlibStream(fixedBlock([286]), SCANLINE)), /invalid literal\/length code/],
+    ["a wrong Adler-32", greyPixel(badCheck), /incorrect data check/],
+    ["empty image data", greyPixel([]), /the zlib stream is cut short/],
+    ["a stream cut after its header", greyPixel(good.subarray(0, 2)), /the zlib stream is cut short/],
+    [
+      "a stream cut inside its check value",
+      greyPixel(good.subarray(0, good.length - 2)),
+      /the zlib stream is cut short/,
+    ],
+    [
+      "a stream cut inside its check value, the rest in empty IDATs",
+      greyPixel(good.subarray(0, good.length - 1), [], []),
+      /the zlib stream is cut short/,
+    ],
+    [
+      "a second zlib stream after the first",
+      greyPixel(good, good),
+      new RegExp(`goes on for ${good.length} bytes after the end of its zlib stream`),
+    ],
+    [
+      "a zip bomb of 16 MB in 100-byte IDAT chunks",
+      greyPixel(
+        ...Array.from({ length: Math.ceil(bomb.length / 100) }, (_, i) => bomb.subarray(i * 100, i * 100 + 100)),
+      ),
+      /inflates to more than the 2 bytes its header implies/,
+    ],
+  ])("%s", (_, bytes, message) => {
+    expect(() => decodePng(bytes)).toThrow(PngDecodeError);
+    expect(() => decodePng(bytes)).toThrow(message);
+  });
+
+  it("the same stream in one IDAT or cut into many, empty ones between, decodes the same", () => {
+    const pieces = [...good].flatMap((byte) => [[byte], []]);
+    expect([...decodePng(greyPixel(good)).data]).toEqual([0x61, 0x61, 0x61, 255]);
+    expect([...decodePng(greyPixel(...pieces)).data]).toEqual([0x61, 0x61, 0x61, 255]);
   });
 });

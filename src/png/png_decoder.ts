@@ -1,14 +1,15 @@
 /**
- * A strict PNG decoder to straight 8-bit RGBA: chunk walk, streaming inflate, unfiltering, Adam7, sample conversion.
+ * A strict PNG decoder to straight 8-bit RGBA: chunk walk, zlib inflate, unfiltering, Adam7, sample conversion.
  *
- * The image data is never held whole: the IDAT chunks are inflated in place as one zlib stream, and each scanline
- * is unfiltered and converted into the picture as soon as its bytes arrive. Memory is the picture itself plus a
- * fixed window and two scanlines; work is linear in the file's bytes and the declared pixels.
+ * The IDAT data is inflated by node:zlib in one call into a buffer of the exact size the header implies, so a
+ * deflate bomb stops one byte past it. Where a picture's pixels take no more room than its stored scanlines
+ * (RGBA, and 16-bit grey-alpha and truecolour, without interlace) they are converted inside that buffer, which
+ * becomes the picture; any other picture is the inflated data's size plus its own.
  */
+import { constants, inflateSync } from "node:zlib";
 import { RgbaImage } from "../image/rgba_image.js";
 import { copyBytes } from "./copy_bytes.js";
-import { type InflateResult, inflateZlib, ZlibDataError } from "./inflate.js";
-import { hasPngSignature, ImageDataSource, readPngChunks } from "./png_chunks.js";
+import { hasPngSignature, joinedImageData, readPngChunks } from "./png_chunks.js";
 import { PngDecodeError } from "./png_decode_error.js";
 import {
   inflatedLength,
@@ -33,157 +34,138 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
   if (!hasPngSignature(bytes)) throw new PngDecodeError("PNG signature missing: the bytes are not a PNG file");
   const chunks = readPngChunks(bytes);
   const { header } = chunks;
-  const out = new Uint8Array(header.width * header.height * RGBA_BYTES);
-  const scanlines = new Scanlines(header, out, rowConverter(header, chunks.palette, chunks.transparency));
-  let result: InflateResult;
-  try {
-    result = inflateZlib(new ImageDataSource(bytes, chunks), (data, start, end) => {
-      scanlines.write(data, start, end);
-    });
-  } catch (error) {
-    if (error instanceof ZlibDataError) {
-      throw new PngDecodeError(`PNG image data cannot be inflated: ${error.message}`, { cause: error });
-    }
-    throw error;
+  const { width, height } = header;
+  const passes = pngPasses(header);
+  const raw = inflateImageData(joinedImageData(bytes, chunks), inflatedLength(header, passes));
+  const pictureBytes = width * height * RGBA_BYTES;
+  if (header.colourType === PNG_COLOUR_TYPES.truecolourAlpha && header.bitDepth === 8 && !header.interlaced) {
+    unfilterRgbaInPlace(raw, header);
+    return new RgbaImage(width, height, raw.subarray(0, pictureBytes));
   }
-  const { expected } = scanlines;
-  if (result.length !== expected) {
-    throw new PngDecodeError(`PNG image data inflates to ${result.length} bytes, its header implies ${expected}`);
-  }
-  if (result.trailing > 0) {
-    throw new PngDecodeError(`PNG image data goes on for ${result.trailing} bytes after the end of its zlib stream`);
-  }
-  return new RgbaImage(header.width, header.height, out);
+  const convert = rowConverter(header, chunks.palette, chunks.transparency);
+  // Row y's pixels end at (y + 1) × width × 4, before row y + 1's scanline starts at (y + 1) × (rowBytes + 1).
+  const inPlace = !header.interlaced && scanlineBytes(header, width) + 1 >= width * RGBA_BYTES;
+  const out = inPlace ? raw.subarray(0, pictureBytes) : new Uint8Array(pictureBytes);
+  // Scanlines are copied out first when the pixels overwrite them, and when the filters can run on whole words
+  // (which needs word-aligned rows); otherwise they are unfiltered where they lie.
+  const copied = inPlace || header.filterStride % 4 === 0;
+  convertScanlines(raw, header, passes, convert, out, copied);
+  return new RgbaImage(width, height, out);
 }
 
 /**
- * The inflated image data, turned into pixels one scanline at a time as it arrives: each pass's scanlines are a
- * filter-type byte and `scanlineBytes` of samples. RGBA at 8 bits without interlace is the picture's own layout, so
- * its scanlines are unfiltered straight into the picture; any other goes through two scanline buffers, the current
- * one and the one above. A picture can be 50 million scanlines of one pixel, so the work per scanline is kept small.
+ * Inflates the IDAT data, which must be one zlib stream of exactly `expected` bytes with nothing after it. The
+ * output is capped one byte past `expected` (that byte is let through to be reported by its exact count), so a
+ * bomb stops there; the output chunk is larger than the cap, so zlib writes into one buffer and never a second.
  */
-class Scanlines {
-  readonly #header: PngHeader;
-  readonly #passes: readonly PngPass[];
-  readonly #out: Uint8Array;
-  readonly #convert: RowConverter | undefined;
-  readonly #rows: ScanlineBuffer;
-  /** Distance between the two scanline buffers; 0 when scanlines go straight into the picture. */
-  readonly #pitch: number;
-  /** Bytes of image data the header implies. */
-  readonly expected: number;
-  #received = 0;
-  /** Index in `#passes` of the pass being read; `#passes.length` once every scanline is in. */
-  #pass = 0;
-  #passNumber = 0;
-  #passWidth = 0;
-  #passHeight = 0;
-  #y = 0;
-  #rowBytes = 0;
-  /** Where the current scanline's first pixel goes in the picture, how far the next one is, and pixel to pixel. */
-  #outAt = 0;
-  #outRowStep = 0;
-  #outStep = 0;
-  /** Bytes of the current scanline so far, its filter-type byte included. */
-  #filled = 0;
-  #filter = 0;
-  /** Offsets in `#rows` of the current scanline and of the one above. */
-  #row = 0;
-  #above = 0;
-
-  constructor(header: PngHeader, out: Uint8Array, convert: RowConverter) {
-    const passes = pngPasses(header);
-    this.#header = header;
-    this.#passes = passes;
-    this.#out = out;
-    this.expected = inflatedLength(header, passes);
-    const direct =
-      header.colourType === PNG_COLOUR_TYPES.truecolourAlpha && header.bitDepth === 8 && !header.interlaced;
-    if (direct) {
-      this.#convert = undefined;
-      this.#pitch = 0;
-      this.#rows = scanlineBuffer(out, header.filterStride);
-    } else {
-      this.#convert = convert;
-      // The widest pass's scanline, padded to whole words so that both buffers stay word-aligned.
-      const widest = passes.reduce((most, pass) => Math.max(most, scanlineBytes(header, pass.width)), 0);
-      this.#pitch = Math.ceil(widest / 4) * 4;
-      this.#rows = scanlineBuffer(new Uint8Array(2 * this.#pitch), header.filterStride);
-    }
-    this.#startPass();
+function inflateImageData(compressed: Uint8Array, expected: number): Uint8Array {
+  let inflated: { readonly buffer: Buffer; readonly engine: { readonly bytesWritten: number } };
+  try {
+    // With `info`, node:zlib returns the engine beside the output; its bytesWritten is the input it consumed.
+    inflated = inflateSync(compressed, {
+      info: true,
+      maxOutputLength: expected + 1,
+      chunkSize: Math.max(constants.Z_MIN_CHUNK, expected + 2),
+    }) as unknown as typeof inflated;
+  } catch (error) {
+    throw inflateError(error, expected);
   }
-
-  /**
-   * Takes the next inflated bytes, `data[start..end)`. Bytes past the image are only counted, and a single one is
-   * let through to be reported by its exact count; any more stop the inflating at once.
-   */
-  write(data: Uint8Array, start: number, end: number): void {
-    this.#received += end - start;
-    if (this.#received > this.expected + 1) {
-      throw new PngDecodeError(`PNG image data inflates to more than the ${this.expected} bytes its header implies`);
-    }
-    const rows = this.#rows.bytes;
-    const passCount = this.#passes.length;
-    let at = start;
-    while (at < end && this.#pass < passCount) {
-      const rowBytes = this.#rowBytes;
-      if (this.#filled === 0 && end - at > rowBytes) {
-        // A whole scanline is here.
-        this.#filter = data[at];
-        copyBytes(data, at + 1, rows, this.#row, rowBytes);
-        at += rowBytes + 1;
-        this.#endRow();
-        continue;
-      }
-      if (this.#filled === 0) {
-        this.#filter = data[at++];
-        this.#filled = 1;
-      }
-      const count = Math.min(rowBytes + 1 - this.#filled, end - at);
-      copyBytes(data, at, rows, this.#row + this.#filled - 1, count);
-      at += count;
-      this.#filled += count;
-      if (this.#filled > rowBytes) this.#endRow();
-    }
+  const { buffer, engine } = inflated;
+  if (buffer.length !== expected) {
+    throw new PngDecodeError(`PNG image data inflates to ${buffer.length} bytes, its header implies ${expected}`);
   }
+  const trailing = compressed.length - engine.bytesWritten;
+  if (trailing > 0) {
+    throw new PngDecodeError(`PNG image data goes on for ${trailing} bytes after the end of its zlib stream`);
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+}
 
-  /** Unfilters and converts the complete current scanline, then moves to the next. */
-  #endRow(): void {
-    const y = this.#y;
-    const row = this.#row;
-    const rowBytes = this.#rowBytes;
-    const filter = this.#filter;
+/** node:zlib's failure as a `PngDecodeError`; anything else (out of memory, say) is passed on as it is. */
+function inflateError(error: unknown, expected: number): unknown {
+  const code = (error as { readonly code?: unknown } | undefined)?.code;
+  const options = { cause: error };
+  switch (code) {
+    case "ERR_BUFFER_TOO_LARGE":
+      return new PngDecodeError(
+        `PNG image data inflates to more than the ${expected} bytes its header implies`,
+        options,
+      );
+    case "Z_BUF_ERROR":
+      return new PngDecodeError("PNG image data cannot be inflated: the zlib stream is cut short", options);
+    case "Z_NEED_DICT":
+      return new PngDecodeError(
+        "PNG image data cannot be inflated: the zlib stream needs a preset dictionary",
+        options,
+      );
+    case "Z_DATA_ERROR":
+      return new PngDecodeError(`PNG image data cannot be inflated: ${(error as Error).message}`, options);
+    default:
+      return error;
+  }
+}
+
+/**
+ * RGBA at 8 bits without interlace is the picture's own layout: each scanline moves down over the filter bytes
+ * before it and is unfiltered there, so the first `width × height × 4` bytes become the picture.
+ */
+function unfilterRgbaInPlace(raw: Uint8Array, header: PngHeader): void {
+  const { width, height, filterStride } = header;
+  const rowBytes = width * RGBA_BYTES;
+  const rows = scanlineBuffer(raw.subarray(0, rowBytes * height), filterStride);
+  for (let y = 0, at = 0, row = 0; y < height; y++, at += rowBytes + 1, row += rowBytes) {
+    // The filter byte is read first: the scanline's new place may cover it.
+    const filter = raw[at];
+    raw.copyWithin(row, at + 1, at + 1 + rowBytes);
     if (filter !== FILTER_NONE) {
-      const above = y === 0 ? undefined : this.#above;
-      unfilterRow(this.#rows, filter, row, above, rowBytes, this.#header.filterStride, y, this.#passNumber);
-    }
-    const convert = this.#convert;
-    if (convert !== undefined) {
-      convert(this.#rows.bytes, row, this.#passWidth, this.#out, this.#outAt, this.#outStep);
-      this.#outAt += this.#outRowStep;
-    }
-    this.#filled = 0;
-    this.#above = row;
-    this.#row = this.#pitch === 0 ? row + rowBytes : this.#pitch - row;
-    this.#y = y + 1;
-    if (this.#y === this.#passHeight) {
-      this.#pass++;
-      this.#startPass();
+      unfilterRow(rows, filter, row, y === 0 ? undefined : row - rowBytes, rowBytes, filterStride, y, 0);
     }
   }
+}
 
-  #startPass(): void {
-    const pass = this.#passes[this.#pass];
-    if (pass === undefined) return;
-    const { width } = this.#header;
-    this.#passNumber = pass.number;
-    this.#passWidth = pass.width;
-    this.#passHeight = pass.height;
-    this.#rowBytes = scanlineBytes(this.#header, pass.width);
-    this.#outAt = (pass.yStart * width + pass.xStart) * RGBA_BYTES;
-    this.#outRowStep = pass.yStep * width * RGBA_BYTES;
-    this.#outStep = pass.xStep * RGBA_BYTES;
-    this.#y = 0;
-    this.#row = 0;
+/**
+ * Unfilters each pass's scanlines (a filter-type byte, then `scanlineBytes` of samples) and converts them into
+ * `out`. With `copied`, each scanline goes through two word-aligned buffers, the current one and the one above;
+ * without, it is unfiltered in `raw`. A picture can be 50 million scanlines of one pixel, so the work per scanline
+ * is kept small.
+ */
+function convertScanlines(
+  raw: Uint8Array,
+  header: PngHeader,
+  passes: readonly PngPass[],
+  convert: RowConverter,
+  out: Uint8Array,
+  copied: boolean,
+): void {
+  const { width, filterStride } = header;
+  let rows: ScanlineBuffer;
+  let pitch = 0;
+  if (copied) {
+    // The widest pass's scanline, padded to whole words so that both buffers stay word-aligned.
+    const widest = passes.reduce((most, pass) => Math.max(most, scanlineBytes(header, pass.width)), 0);
+    pitch = Math.ceil(widest / 4) * 4;
+    rows = scanlineBuffer(new Uint8Array(2 * pitch), filterStride);
+  } else {
+    rows = { bytes: raw, words: undefined };
+  }
+  const { bytes } = rows;
+  let at = 0;
+  for (const pass of passes) {
+    const rowBytes = scanlineBytes(header, pass.width);
+    const outStep = pass.xStep * RGBA_BYTES;
+    const outRowStep = pass.yStep * width * RGBA_BYTES;
+    let outAt = (pass.yStart * width + pass.xStart) * RGBA_BYTES;
+    let above: number | undefined;
+    for (let y = 0; y < pass.height; y++, at += rowBytes + 1, outAt += outRowStep) {
+      const filter = raw[at];
+      let row = at + 1;
+      if (copied) {
+        row = (y & 1) * pitch;
+        copyBytes(raw, at + 1, bytes, row, rowBytes);
+      }
+      if (filter !== FILTER_NONE) unfilterRow(rows, filter, row, above, rowBytes, filterStride, y, pass.number);
+      convert(bytes, row, pass.width, out, outAt, outStep);
+      above = row;
+    }
   }
 }
