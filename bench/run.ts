@@ -10,6 +10,8 @@ const SECTIONS: readonly Section[] = [
   { name: "emulator", load: () => import("./emulator.js") },
   { name: "soak", load: () => import("./soak.js") },
   { name: "agent", load: () => import("./agent.js") },
+  { name: "reliability", load: () => import("./reliability.js") },
+  { name: "startup", load: () => import("./startup.js") },
 ];
 
 const only = process.argv.slice(2);

@@ -1,6 +1,5 @@
 #!/usr/bin/env node
-import { ExitCode, messageOf, messagePrefix } from "./commands/command_kit.js";
-import { packageManifest } from "./platform/asset_bundle.js";
+import { didYouMean, ExitCode, messageOf, messagePrefix } from "./commands/command_kit.js";
 
 /** A subcommand: takes its own arguments, resolves to the process exit code. */
 type Command = (args: string[]) => Promise<number>;
@@ -13,6 +12,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   demo: async () => (await import("./commands/demo.js")).run,
   agent: async () => (await import("./commands/agent.js")).run,
   send: async () => (await import("./commands/send.js")).run,
+  check: async () => (await import("./commands/check.js")).run,
 };
 
 const USAGE = `usage: varnelt-printer [command] [options]
@@ -24,10 +24,14 @@ commands:
   demo       print a sample receipt on a virtual printer and write its preview
   agent      print the jobs a point of sale publishes for this shop on an MQTT broker
   send       publish one print job for a shop's agent and wait for its result
+  check      is each printer there and ready; --test-page prints a test page
 
 Run 'varnelt-printer COMMAND --help' for a command's options.
   -h, --help     show this help
-  -v, --version  show the version`;
+  -v, --version  show the version
+
+Exit status: 0 on success, 1 when the command fails, 2 on a usage error (an unknown command or option, a bad
+value); each command's --help says what they mean for it.`;
 
 export async function cli(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
@@ -36,6 +40,7 @@ export async function cli(argv: string[]): Promise<number> {
     return ExitCode.ok;
   }
   if (first === "-v" || first === "--version") {
+    const { packageManifest } = await import("./platform/asset_bundle.js");
     process.stdout.write(`${packageManifest().version}\n`);
     return ExitCode.ok;
   }
@@ -45,7 +50,8 @@ export async function cli(argv: string[]): Promise<number> {
   }
   const load = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
   if (load === undefined) {
-    process.stderr.write(`${messagePrefix("")}unknown command '${first}'\n${USAGE}\n`);
+    const hint = didYouMean(first, Object.keys(COMMANDS));
+    process.stderr.write(`${messagePrefix("")}unknown command '${first}'${hint}\n${USAGE}\n`);
     return ExitCode.usage;
   }
   const command = await load();

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { parseToken } from "../src/channel/http_guard.js";
 import { parseServeArgs } from "../src/commands/serve.js";
 import { usePrintCommand } from "./helpers/print_command.js";
+import { EXPLICIT_STYLE } from "./helpers/receipt_model.js";
 
 // This file's printer lives on 127.13.9.2.
 const PRINTER_HOST = "127.13.9.2";
@@ -11,8 +12,9 @@ describe("print FILE", () => {
   const command = usePrintCommand(PRINTER_HOST, "varnelt-print-report-");
   const { file, print: capture } = command;
 
+  // Every size and bold key set: a job that defaults none says nothing on ok.
   const document = (fields: Record<string, unknown>) =>
-    JSON.stringify({ ip: PRINTER_HOST, txt_imprimir: "A", textoDelivery: "B", ...fields });
+    JSON.stringify({ ip: PRINTER_HOST, txt_imprimir: "A", textoDelivery: "B", ...EXPLICIT_STYLE, ...fields });
 
   it.each<[string, string, string]>([
     [
@@ -27,10 +29,36 @@ describe("print FILE", () => {
       'error: delivery-text-missing: The delivery text "textoDelivery"',
     ],
     ["an ip that names no printer", document({ ip: "0.0.0.0" }), "error: invalid-host:"],
-  ])("%s: 'error' on stdout, exit 1, and one line on stderr saying why", async (_title, text, why) => {
-    const result = await capture([file("r.json", text)]);
-    expect(result).toMatchObject({ code: 1, out: "error\n" });
-    expect(result.err.split("\n")).toEqual([expect.stringContaining(why), ""]);
+  ])(
+    "%s: 'error' on stdout, exit 1, and a line on stderr saying why, then one saying what to do",
+    async (_title, text, why) => {
+      const result = await capture([file("r.json", text)]);
+      expect(result).toMatchObject({ code: 1, out: "error\n" });
+      expect(result.err.split("\n")).toEqual([expect.stringContaining(why), expect.stringMatching(/^remedy: \S/), ""]);
+    },
+  );
+
+  it("names every size and bold key it defaulted, on ok", async () => {
+    const result = await capture([
+      file(
+        "bare.json",
+        JSON.stringify({
+          ip: PRINTER_HOST,
+          txt_imprimir: "A",
+          textoDelivery: "B",
+          impressora_termica_txt_altura: 3,
+          impressora_termica_txt_bold: "0",
+        }),
+      ),
+    ]);
+    expect(result).toMatchObject({ code: 0, out: "ok\n" });
+    const [line, end] = result.err.split("\n");
+    expect(end).toBe("");
+    expect(line).toMatch(
+      /^warning: style-defaulted: "impressora_termica_txt_altura" is 3, not a text "1" to "8": the receipt block's height was 2\./,
+    );
+    expect(line).toContain('"impressora_termica_txt_largura_delivery" is absent');
+    expect(line).not.toContain('"impressora_termica_txt_bold" ');
   });
 
   it("reads a file that starts with a byte-order mark, and says nothing on ok", async () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobReport } from "../src/app/job_report.js";
-import { type JobOptions, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import type { JobOptions } from "../src/app/varnelt_method_channel.js";
 import { type EmulatorJob, startEmulator } from "../src/emulator/emulator_server.js";
 import type { CodeTable } from "../src/printer/code_tables.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+import { newChannel } from "./helpers/job_kit.js";
 
 // This file's printers live on 127.16.3.x (a fake printer) and 127.16.4.x (virtual printers), port 9100.
 
@@ -12,13 +13,6 @@ import { hexBytes as hex } from "./helpers/hex.js";
 const RECEIPT_START = "1B 24 00 00 1B 45 01 1D 21 11 1C 2E";
 const DELIVERY_B = "1B 24 00 00 1C 2E 42 0A";
 const TAIL = "1B 64 02 1B 64 02 0A 0A 0A 0A 0A 1D 56 30";
-
-function newChannel(options: Partial<JobOptions>): VarneltMethodChannel {
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 2_000, releaseTimeoutMs: 2_000 };
-  channel.configure(options);
-  return channel;
-}
 
 describe("a code table chosen for the job", () => {
   let printer: FakePrinter;
@@ -29,7 +23,7 @@ describe("a code table chosen for the job", () => {
 
   const print = async (options: Partial<JobOptions>, receipt: string, delivery = "B") => {
     const before = printer.connections.length;
-    const report = await newChannel(options).printReceipt(
+    const report = await newChannel({}, options).printReceipt(
       JSON.stringify({ ip: printer.host, txt_imprimir: receipt, textoDelivery: delivery }),
     );
     const [connection] = (await printer.settled(before + 1)).slice(before);
@@ -116,7 +110,7 @@ describe("what a printer left at its factory table prints", () => {
     const host = `127.16.4.${i + 1}`;
     const emulator = await startEmulator({ host, port: 9100, codePage: powerOn, onJob: (job) => jobs.push(job) });
     try {
-      const report = await newChannel({ codeTable: table }).printReceipt(
+      const report = await newChannel({}, { codeTable: table }).printReceipt(
         JSON.stringify({
           ip: host,
           txt_imprimir: text,

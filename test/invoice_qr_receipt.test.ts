@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type InvoiceQrParts, makeInvoiceQrStep, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import {
+  type InvoiceQrParts,
+  makeInvoiceQrStep,
+  type VarneltMethodChannel,
+} from "../src/app/varnelt_method_channel.js";
 import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
 import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+import { newChannel } from "./helpers/job_kit.js";
 import { dotsFromStripes, photograph } from "./helpers/print_scan.js";
 import { readQrCodes } from "./helpers/qr_reader.js";
 
@@ -23,11 +28,8 @@ const INVOICE_URL =
 const ACCENTED = "Padaria São João — Nota fiscal nº 1234, açúcar, pão de queijo e café";
 const VERSION_40 = "x".repeat(1273);
 
-function newChannel(): VarneltMethodChannel {
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 5_000, releaseTimeoutMs: 2_000 };
-  return channel;
-}
+/** A receipt with a picture has more bytes to flush. */
+const PICTURE_LIMITS = { flushTimeoutMs: 5_000 } as const;
 
 async function printOn(printer: FakePrinter, channel: VarneltMethodChannel, extra: Record<string, unknown>) {
   const before = printer.connections.length;
@@ -46,7 +48,9 @@ describe("a receipt with an invoice QR code", () => {
   afterAll(() => printer.stop());
 
   it("puts one raster block between the feeds: prefix, ESC 3 16, eleven stripes of 774 bytes, ESC 2", async () => {
-    const { answer, bytes } = await printOn(printer, newChannel(), { qr_code_nota: "https://example.com/nf/1" });
+    const { answer, bytes } = await printOn(printer, newChannel(PICTURE_LIMITS), {
+      qr_code_nota: "https://example.com/nf/1",
+    });
     expect(answer).toBe("ok");
     const head = Buffer.from([...RESET, ...RECEIPT_A, ...DELIVERY_B, ...FEED]);
     expect(bytes.subarray(0, head.length)).toEqual(head);
@@ -68,7 +72,7 @@ describe("a receipt with an invoice QR code", () => {
     ["accented text", ACCENTED, 3],
     ["a version-40 payload of 1273 bytes", VERSION_40, 6],
   ])("scans off the paper: %s", async (_title, payload, scale) => {
-    const { answer, bytes } = await printOn(printer, newChannel(), { qr_code_nota: payload });
+    const { answer, bytes } = await printOn(printer, newChannel(PICTURE_LIMITS), { qr_code_nota: payload });
     expect(answer).toBe("ok");
     const printed = dotsFromStripes(bytes);
     expect(printed.width).toBe(256);
@@ -104,7 +108,7 @@ describe("the invoice QR step never fails the receipt", () => {
     ["decoding gives no image", { qr_code_nota: "x" }, { decodeRgbaImage: () => null }],
     ["the picture is too wide to send", { qr_code_nota: "x" }, { decodeRgbaImage: () => new RgbaImage(65_536, 1) }],
   ])("%s: the receipt without the picture, answer ok", async (_title, extra, parts) => {
-    const channel = newChannel();
+    const channel = newChannel(PICTURE_LIMITS);
     channel.invoiceQrStep = makeInvoiceQrStep({ ...real, ...parts });
     const { answer, bytes } = await printOn(printer, channel, extra);
     expect(answer).toBe("ok");

@@ -2,7 +2,7 @@
  * The job report: for each way a job can end, the answer, the reason, the bytes the printer received and the
  * message; the QR summary; the report over HTTP and stdio; and the journal's lines.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,10 +17,12 @@ import { runStdioTransport } from "../src/channel/stdio_transport.js";
 import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodeQrSymbol } from "../src/invoice_qr/qr_symbol.js";
 import { renderQrPng } from "../src/invoice_qr/render_qr_png.js";
-import { type Dial, type HostLookup, observeDials, systemLookup } from "../src/platform/tcp_client.js";
+import { type Dial, observeDials } from "../src/platform/tcp_client.js";
 import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { BlackHole, claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+import { invalidLookup, newChannel } from "./helpers/job_kit.js";
+import { EXPLICIT_STYLE } from "./helpers/receipt_model.js";
 
 // REFUSED_HOST is an address of this file that nothing listens on.
 beforeAll(() => claimRefusedAddress("127.13.0.3"));
@@ -42,20 +44,11 @@ const WHOLE = `${RESET} ${RECEIPT_A} ${DELIVERY_B} ${TAIL}`;
 /** Larger than the loopback socket buffers of both ends, so bytes are still queued when the printer fails. */
 const BIG = 40_000_000;
 
-/** A resolver for this file: `.invalid` names are not found, without asking any DNS server. */
-const lookup: HostLookup = async (host) => {
-  if (host.endsWith(".invalid")) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
-  return systemLookup(host);
-};
-
-function newChannel(): VarneltMethodChannel {
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = { connectTimeoutMs: 500, flushTimeoutMs: 500, releaseTimeoutMs: 500, lookup };
-  return channel;
-}
+/** Short limits, so jobs that end at a limit answer quickly. */
+const SHORT_LIMITS = { connectTimeoutMs: 500, flushTimeoutMs: 500, releaseTimeoutMs: 500 } as const;
 
 const request = (fields: Record<string, unknown>): string =>
-  JSON.stringify({ ip: PRINTER_HOST, txt_imprimir: "A", textoDelivery: "B", ...fields });
+  JSON.stringify({ ip: PRINTER_HOST, txt_imprimir: "A", textoDelivery: "B", ...EXPLICIT_STYLE, ...fields });
 
 /** The request's "ip" when it is a text. */
 function ipText(text: string): string | null {
@@ -161,7 +154,7 @@ describe("the report of each way a job ends", () => {
     ],
   ])("%s", async (_title, text, reason, wire, message) => {
     const before = printer.connections.length;
-    const channel = newChannel();
+    const channel = newChannel(SHORT_LIMITS);
     const { result: report, dials } = await dialsDuring(() => channel.printReceipt(text));
     expect(report).toMatchObject({ answer: reason === JobReason.printed ? "ok" : "error", reason });
     expect(report.message).toMatch(message);
@@ -181,7 +174,7 @@ describe("the report of each way a job ends", () => {
 
   it("control codes pass through when the host allows them", async () => {
     const before = printer.connections.length;
-    const channel = newChannel();
+    const channel = newChannel(SHORT_LIMITS);
     channel.configure({ allowControlCodes: true });
     const report = await channel.printReceipt(request({ textoDelivery: "\x1dV\x00" }));
     expect(report.reason).toBe(JobReason.printed);
@@ -198,7 +191,7 @@ describe("the report of each way a job ends", () => {
     ["resets after 1000 bytes", RESETTING_HOST, JobReason.connectionLost],
     ["stops reading", STALLED_HOST, JobReason.flushTimeout],
   ])("a printer that %s", async (_title, host, reason) => {
-    const report = await newChannel().printReceipt(request({ ip: host, txt_imprimir: "r".repeat(BIG) }));
+    const report = await newChannel(SHORT_LIMITS).printReceipt(request({ ip: host, txt_imprimir: "r".repeat(BIG) }));
     expect(report).toMatchObject({ answer: "error", reason, printer: host });
     expect(report.bytesWritten).toBe(BIG + 37);
     expect(report.message).toMatch(
@@ -207,25 +200,27 @@ describe("the report of each way a job ends", () => {
   });
 
   it("is frozen, survives JSON unchanged and carries the duration", async () => {
-    const report = await newChannel().printReceipt(request({}));
+    const report = await newChannel(SHORT_LIMITS).printReceipt(request({}));
     expect(Object.isFrozen(report)).toBe(true);
     expect(JSON.parse(JSON.stringify(report))).toEqual(report);
     expect(Object.keys(report)).toEqual([
       "answer",
       "reason",
       "message",
+      "remedy",
       "printer",
       "bytesWritten",
       "durationMs",
       "qr",
       "warnings",
+      "warningMessages",
     ]);
     expect(report.warnings).toEqual([]);
     expect(report.durationMs).toBeGreaterThan(0);
   });
 
   it("testReceipt answers what printReceipt reports", async () => {
-    const channel = newChannel();
+    const channel = newChannel(SHORT_LIMITS);
     for (const text of [request({}), request({ ip: REFUSED_HOST }), "[]"]) {
       expect(await channel.testReceipt(text)).toBe((await channel.printReceipt(text)).answer);
     }
@@ -291,7 +286,7 @@ describe("the QR summary", () => {
       { printed: false, reason: QrReason.sendFailed, version: 1, dotsPerModule: 256 / 21 },
     ],
   ])("%s", async (_title, extra, parts, qr) => {
-    const channel = newChannel();
+    const channel = newChannel(SHORT_LIMITS);
     channel.invoiceQrStep = makeInvoiceQrStep({ ...real, ...parts });
     const report = await channel.printReceipt(request({ ip: printer.host, ...extra }));
     expect(report.answer).toBe("ok");
@@ -299,7 +294,9 @@ describe("the QR summary", () => {
   });
 
   it("is null when the job ends before the picture's turn", async () => {
-    const report = await newChannel().printReceipt(request({ ip: printer.host, textoDelivery: 1, qr_code_nota: url }));
+    const report = await newChannel(SHORT_LIMITS).printReceipt(
+      request({ ip: printer.host, textoDelivery: 1, qr_code_nota: url }),
+    );
     expect(report).toMatchObject({ reason: JobReason.deliveryTextMissing, qr: null });
   });
 });
@@ -309,21 +306,23 @@ describe("the report over the transports", () => {
   const channel = VarneltMethodChannel.instance;
   beforeAll(async () => {
     printer = await FakePrinter.start({ host: "127.13.0.8" });
-    channel.connectionOptions = { connectTimeoutMs: 500, lookup };
+    channel.connectionOptions = { connectTimeoutMs: 500, lookup: invalidLookup };
     channel.configureChannel();
   });
   afterAll(() => printer.stop());
 
-  const job = (ip: string) => JSON.stringify({ ip, txt_imprimir: "A", textoDelivery: "B" });
+  const job = (ip: string) => JSON.stringify({ ip, txt_imprimir: "A", textoDelivery: "B", ...EXPLICIT_STYLE });
   const reportShape = (reason: JobReason, ip: string) => ({
     answer: reason === JobReason.printed ? "ok" : "error",
     reason,
     message: expect.any(String),
+    remedy: expect.any(String),
     printer: ip,
     bytesWritten: expect.any(Number),
     durationMs: expect.any(Number),
     qr: null,
     warnings: [],
+    warningMessages: [],
   });
 
   function post(port: number, body: string): Promise<{ status: number; body: string }> {
@@ -414,9 +413,9 @@ describe("the journal", () => {
   it("appends one line per finished job, with no receipt or delivery text", async () => {
     const path = join(folder, "jobs.jsonl");
     const journal = JobJournal.open(path);
-    const channel = newChannel();
+    const channel = newChannel(SHORT_LIMITS);
     const stop = channel.onReport((report) => journal.record(report));
-    const texts = { txt_imprimir: `Pedido 7\n${CUSTOMER}`, textoDelivery: ADDRESS };
+    const texts = { txt_imprimir: `Pedido 7\n${CUSTOMER}`, textoDelivery: ADDRESS, ...EXPLICIT_STYLE };
     await channel.printReceipt(JSON.stringify({ ip: printer.host, ...texts, qr_code_nota: "https://example.com/1" }));
     await channel.printReceipt(JSON.stringify({ ip: printer.host, ...texts, textoDelivery: `${ADDRESS} €` }));
     await channel.printReceipt(`{"ip":"${printer.host}","txt_imprimir":"${CUSTOMER}`);
@@ -431,7 +430,19 @@ describe("the journal", () => {
     expect(lines.pop()).toBe("");
     const entries = lines.map((line) => JSON.parse(line));
     expect(entries.map((entry) => Object.keys(entry))).toEqual(
-      Array(3).fill(["time", "printer", "answer", "reason", "message", "bytes", "durationMs", "qr", "warnings"]),
+      Array(3).fill([
+        "time",
+        "printer",
+        "answer",
+        "reason",
+        "message",
+        "remedy",
+        "bytes",
+        "durationMs",
+        "qr",
+        "warnings",
+        "warningMessages",
+      ]),
     );
     expect(entries.map(({ answer, reason, printer: ip }) => [answer, reason, ip])).toEqual([
       ["ok", "printed", printer.host],
@@ -446,7 +457,7 @@ describe("the journal", () => {
 
     // Appended, not replaced.
     const again = JobJournal.open(path);
-    again.record(await newChannel().printReceipt("[]"));
+    again.record(await newChannel(SHORT_LIMITS).printReceipt("[]"));
     await again.close();
     expect(readFileSync(path, "utf8").split("\n")).toHaveLength(5);
   });
@@ -461,6 +472,8 @@ describe("the journal", () => {
       durationMs: 1,
       qr: null,
       warnings: [],
+      warningMessages: [],
+      remedy: "r",
     } as const;
     const line = journalLine(report, new Date(0));
     expect(line.slice(0, -1)).not.toMatch(/\p{Cc}/u);
@@ -477,6 +490,8 @@ describe("the journal", () => {
       durationMs: 1,
       qr: null,
       warnings: ["paper-near-end"],
+      warningMessages: ["w"],
+      remedy: "r",
     } as const;
     expect(JSON.parse(journalLine(report, new Date(0)))).toMatchObject({ answer: "ok", warnings: ["paper-near-end"] });
   });
@@ -484,8 +499,12 @@ describe("the journal", () => {
   it("that cannot be written is reported once and never fails a job", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
-      const journal = JobJournal.open(folder); // a folder: EISDIR
-      const channel = newChannel();
+      // Opened, then its folder removed: every later line finds no file to write to.
+      const gone = join(folder, "gone");
+      mkdirSync(gone);
+      const journal = JobJournal.open(join(gone, "jobs.jsonl"));
+      rmSync(gone, { recursive: true, force: true });
+      const channel = newChannel(SHORT_LIMITS);
       channel.onReport((report) => journal.record(report));
       for (let i = 0; i < 3; i++) {
         expect(
@@ -495,7 +514,7 @@ describe("the journal", () => {
       }
       expect(journal.broken).toBe(true);
       expect(stderr.mock.calls).toEqual([
-        [expect.stringMatching(/^journal .* cannot be written \(EISDIR\); jobs go on/)],
+        [expect.stringMatching(/^journal .* cannot be opened \(ENOENT\); jobs go on/)],
       ]);
     } finally {
       stderr.mockRestore();

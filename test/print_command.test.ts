@@ -50,7 +50,7 @@ describe("varnelt-printer print FILE [--ip HOST]", () => {
 
   it.each<[string, string[], string]>([
     ["no file", [], "FILE is required"],
-    ["an unknown option", ["x.json", "--port", "1"], "Unknown option"],
+    ["an unknown option", ["x.json", "--port", "1"], "unknown option '--port'"],
     ["a missing file", [join(folder, "missing.json")], "cannot read"],
     ["two files", ["a.json", "b.json"], "unexpected argument"],
   ])("%s is a usage error (exit 2)", async (_title, args, message) => {

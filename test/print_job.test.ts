@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
-import { type Dial, type HostLookup, observeDials, systemLookup } from "../src/platform/tcp_client.js";
-import { claimRefusedAddress, FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
+import { type Dial, observeDials } from "../src/platform/tcp_client.js";
+import type { PrinterConnectionOptions } from "../src/printer/printer_connection.js";
+import { claimRefusedAddress, FakePrinter, type FakePrinterOptions, loopbackHost } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+import { newChannel, TEST_LIMITS, waitUntil } from "./helpers/job_kit.js";
+import { type Answer, expectedJob, expectedWire } from "./helpers/receipt_model.js";
 
 // The refused printer below is an address of this file that nothing listens on.
 beforeAll(() => claimRefusedAddress(loopbackHost(12)));
@@ -15,18 +17,6 @@ const CUT = "0A 0A 0A 0A 0A 1D 56 30";
 /** Receipt block "A" in the receipt defaults after the reset. */
 const RECEIPT_A = "1B 24 00 00 1B 45 01 1D 21 11 1C 2E 41 0A";
 const DELIVERY_B = "1B 24 00 00 1C 2E 42 0A";
-
-/** `.invalid` names are not found, without asking any DNS server. */
-const lookup: HostLookup = async (host) => {
-  if (host.endsWith(".invalid")) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
-  return systemLookup(host);
-};
-
-function newChannel(): VarneltMethodChannel {
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 2_000, releaseTimeoutMs: 2_000, lookup };
-  return channel;
-}
 
 const request = (fields: Record<string, unknown>): string => JSON.stringify(fields);
 
@@ -184,64 +174,92 @@ describe("overlapping jobs", () => {
   });
 });
 
+/** A printer that fails one way, and what the job must do about it. */
+interface Misbehaviour {
+  readonly title: string;
+  readonly printer: Omit<FakePrinterOptions, "host">;
+  readonly limits: PrinterConnectionOptions;
+  /** Length of the receipt text. */
+  readonly receipt: number;
+  readonly answer: Answer;
+  /** How much of the model's wire the printer holds in the end: all of it, or its first n bytes. */
+  readonly received: "all" | number;
+  /** Our socket is let go of by the time of the answer (else later, by the release limit). */
+  readonly releasedAtAnswer: boolean;
+}
+
+/** Time past a limit for a socket to be let go of, or for bytes already sent to arrive. */
+const MARGIN_MS = 1_000;
+
+const MISBEHAVIOURS: readonly Misbehaviour[] = [
+  {
+    title: "a slow reader still receives every byte before the answer",
+    printer: { readDelayMs: 5 },
+    limits: {},
+    receipt: 300_000,
+    answer: "ok",
+    received: "all",
+    releasedAtAnswer: false,
+  },
+  {
+    title: "a printer that resets mid-receipt gives 'error'",
+    printer: { resetAfterBytes: 1000 },
+    limits: {},
+    receipt: 40_000_000,
+    answer: "error",
+    received: 1000,
+    releasedAtAnswer: true,
+  },
+  {
+    title: "a printer that stops reading gives 'error' at the flush limit",
+    printer: { paused: true },
+    limits: { flushTimeoutMs: 300, releaseTimeoutMs: 300 },
+    receipt: 8_000_000,
+    answer: "error",
+    received: 0,
+    releasedAtAnswer: true,
+  },
+  {
+    title: "a printer that never closes its side: answered at once, our socket released at the limit",
+    printer: { neverClose: true },
+    limits: { releaseTimeoutMs: 200 },
+    receipt: 1,
+    answer: "ok",
+    received: "all",
+    releasedAtAnswer: false,
+  },
+];
+
 describe("printers that misbehave", () => {
-  it("a slow reader still receives every byte before the answer", async () => {
-    const printer = await FakePrinter.start({ host: loopbackHost(30), readDelayMs: 5 });
-    try {
-      const big = "x".repeat(300_000);
-      const answer = await newChannel().testReceipt(
-        request({ ip: printer.host, txt_imprimir: big, textoDelivery: "B" }),
-      );
-      expect(answer).toBe("ok");
-      const [connection] = await printer.settled(1);
-      expect(connection?.bytes().length).toBe(2 + 4 + 8 + big.length + 1 + 8 + 3 + 3 + 8);
-    } finally {
-      await printer.stop();
-    }
-  });
+  it.each(MISBEHAVIOURS.map((fault, i) => ({ ...fault, host: loopbackHost(30 + i) })))(
+    "$title",
+    async ({ host, printer: misbehaviour, limits, receipt, answer, received, releasedAtAnswer }) => {
+      const printer = await FakePrinter.start({ host, ...misbehaviour });
+      try {
+        const channel = newChannel(limits);
+        const request = JSON.stringify({ ip: host, txt_imprimir: "y".repeat(receipt), textoDelivery: "B" });
+        expect(await channel.testReceipt(request)).toBe(answer);
+        const connection = channel._printer;
+        expect(connection.released).toBe(releasedAtAnswer);
+        const releaseLimit = limits.releaseTimeoutMs ?? TEST_LIMITS.releaseTimeoutMs;
+        expect(await waitUntil(() => connection.released, releaseLimit + MARGIN_MS)).toBe(true);
 
-  it("a printer that resets mid-receipt gives 'error'", async () => {
-    const printer = await FakePrinter.start({ host: loopbackHost(31), resetAfterBytes: 1000 });
-    try {
-      const answer = await newChannel().testReceipt(
-        request({ ip: printer.host, txt_imprimir: "y".repeat(40_000_000), textoDelivery: "B" }),
-      );
-      expect(answer).toBe("error");
-    } finally {
-      await printer.stop();
-    }
-  });
-
-  it("a printer that stops reading gives 'error' at the flush limit", async () => {
-    const printer = await FakePrinter.start({ host: loopbackHost(32), paused: true });
-    try {
-      const channel = newChannel();
-      channel.connectionOptions = { flushTimeoutMs: 300, releaseTimeoutMs: 300 };
-      const answer = await channel.testReceipt(
-        request({ ip: printer.host, txt_imprimir: "z".repeat(8_000_000), textoDelivery: "B" }),
-      );
-      expect(answer).toBe("error");
-    } finally {
-      await printer.stop();
-    }
-  });
-
-  it("a printer that never closes its side: answered at once, our socket released at the limit", async () => {
-    const printer = await FakePrinter.start({ host: loopbackHost(33), neverClose: true });
-    try {
-      const channel = newChannel();
-      channel.connectionOptions = { releaseTimeoutMs: 200 };
-      const answer = await channel.testReceipt(request({ ip: printer.host, txt_imprimir: "A", textoDelivery: "B" }));
-      expect(answer).toBe("ok");
-      const connection = channel._printer;
-      expect(connection.released).toBe(false);
-      for (let i = 0; i < 50 && !connection.released; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(connection.released).toBe(true);
-      expect(printer.connections[0]?.ending).toBe("end");
-    } finally {
-      await printer.stop();
-    }
-  });
+        const wire = expectedWire(expectedJob(request, () => true));
+        const held = received === "all" ? wire.length : received;
+        expect(await waitUntil(() => (printer.connections[0]?.byteCount ?? 0) >= held, MARGIN_MS)).toBe(true);
+        const [record, ...more] = printer.connections;
+        expect(more).toHaveLength(0);
+        expect(record?.byteCount).toBe(held);
+        expect(record?.bytes().equals(wire.subarray(0, held))).toBe(true);
+        if (answer === "ok") {
+          await waitUntil(() => record?.ending !== null, MARGIN_MS);
+          expect(record?.ending).toBe("end");
+        }
+      } finally {
+        await printer.stop();
+      }
+    },
+  );
 });
 
 describe("methodHandler", () => {

@@ -6,21 +6,16 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobReason, type JobReport } from "../src/app/job_report.js";
-import { CHANNEL_NAME, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import { CHANNEL_NAME } from "../src/app/varnelt_method_channel.js";
 import { startHttpTransport } from "../src/channel/http_transport.js";
 import { ChannelMessenger, MethodChannel } from "../src/channel/method_channel.js";
 import { type Dial, type HostLookup, observeDials } from "../src/platform/tcp_client.js";
 import { BlackHole, claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
+import { newChannel } from "./helpers/job_kit.js";
 
 // This file's printers live on 127.13.1.0–127.13.6.255; its HTTP transport on 127.13.7.1.
 
 const job = (ip: string, n = 0) => JSON.stringify({ ip, txt_imprimir: `receipt ${n}`, textoDelivery: "slip" });
-
-function newChannel(limits: { connectTimeoutMs?: number; releaseTimeoutMs?: number } = {}): VarneltMethodChannel {
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = { connectTimeoutMs: 2_000, flushTimeoutMs: 2_000, releaseTimeoutMs: 2_000, ...limits };
-  return channel;
-}
 
 function watchDials(): { dials: Dial[]; stop: () => void } {
   const dials: Dial[] = [];
@@ -92,8 +87,7 @@ describe("jobs with one ip text whose look-ups finish out of order", () => {
       if (kind === "slow") await new Promise((resolve) => setTimeout(resolve, 150));
       return [{ address: printer.host, family: 4 }];
     };
-    const channel = newChannel();
-    channel.connectionOptions = { ...channel.connectionOptions, lookup };
+    const channel = newChannel({ lookup });
     const reports = await Promise.all([1, 2, 3].map((n) => channel.printReceipt(job(NAME, n))));
     expect(reports.map((report) => report.reason)).toEqual([
       JobReason.printed,

@@ -8,30 +8,23 @@ import { type EmulatorJob, startEmulator } from "../src/emulator/emulator_server
 import { captureCommand } from "./helpers/command_output.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+import { newChannel } from "./helpers/job_kit.js";
+import { EXPLICIT_STYLE } from "./helpers/receipt_model.js";
 
 // This file's printers live on 127.16.1.x (fake printers), 127.16.2.x and 127.31.0.x (virtual printers), port 9100.
 
 const STATUS_CHECK = "10 04 01 10 04 02 10 04 03 10 04 04";
-const PAPER_SENSOR_REQUEST = "10 04 04";
+/** The delivery confirmation after the cut: DLE EOT 4, then DLE EOT 1. */
+const PAPER_SENSOR_REQUEST = "10 04 04 10 04 01";
 /** The whole receipt of a request with texts "A" and "B" and nothing else. */
 const RECEIPT_AB =
   "1B 40 1B 24 00 00 1B 45 01 1D 21 11 1C 2E 41 0A 1B 24 00 00 1C 2E 42 0A 1B 64 02 1B 64 02 0A 0A 0A 0A 0A 1D 56 30";
 /** Short limits, so the "no answer" cases end quickly; the defaults are for real printers. */
 const LIMIT_MS = 300;
 
-const REQUEST_AB = (ip: string) => JSON.stringify({ ip, txt_imprimir: "A", textoDelivery: "B" });
+const REQUEST_AB = (ip: string) => JSON.stringify({ ip, txt_imprimir: "A", textoDelivery: "B", ...EXPLICIT_STYLE });
 
-function newChannel(options: Partial<JobOptions> = {}): VarneltMethodChannel {
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = {
-    connectTimeoutMs: 2_000,
-    flushTimeoutMs: 2_000,
-    releaseTimeoutMs: LIMIT_MS,
-    statusTimeoutMs: LIMIT_MS,
-  };
-  channel.configure(options);
-  return channel;
-}
+const SHORT_LIMITS = { releaseTimeoutMs: LIMIT_MS, statusTimeoutMs: LIMIT_MS } as const;
 
 /** Polls of the virtual printer's jobs, 10 ms apart, before its bytes are compared anyway. */
 const MAX_POLLS = 300;
@@ -63,7 +56,7 @@ describe("with every option off", () => {
   afterAll(() => printer.stop());
 
   it("sends today's bytes, asks nothing and prints", async () => {
-    const report = await newChannel().printReceipt(REQUEST_AB(printer.host));
+    const report = await newChannel(SHORT_LIMITS).printReceipt(REQUEST_AB(printer.host));
     expect(report).toMatchObject({ answer: "ok", reason: "printed", warnings: [] });
     expect(await received(printer, 0)).toBe(RECEIPT_AB);
     expect(report.bytesWritten).toBe(RECEIPT_AB.split(" ").length);
@@ -91,7 +84,7 @@ describe("the status check before printing, on the virtual printer", () => {
       onJob: (job) => jobs.push(job),
     });
     try {
-      const channel = newChannel({ statusCheck: true });
+      const channel = newChannel(SHORT_LIMITS, { statusCheck: true });
       const report = await channel.printReceipt(REQUEST_AB(emulator.address.host));
       expect(report).toMatchObject(expected);
       // The requests come first, before even the reset; a printer that cannot print gets nothing more.
@@ -134,7 +127,7 @@ describe("the status check before printing, on printers that answer in their own
   it.each(cases.map((row, i) => [...row, i] as const))("%s", async (_, statusReply, expected, message, i) => {
     const printer = await FakePrinter.start({ host: `127.16.1.${10 + i}`, statusReply });
     printers.push(printer);
-    const report = await newChannel({ statusCheck: true }).printReceipt(REQUEST_AB(printer.host));
+    const report = await newChannel(SHORT_LIMITS, { statusCheck: true }).printReceipt(REQUEST_AB(printer.host));
     expect(report).toMatchObject(expected);
     if (message !== null) expect(report.message).toMatch(message);
     const bytes = await received(printer, 0);
@@ -162,7 +155,7 @@ describe("delivery confirmed by the printer's close", () => {
     ["a printer that closes at once", 35, { closeOnAccept: true }, { answer: "error", reason: "connection-lost" }],
   ])("%s", async (_, n, options, expected) => {
     const printer = await start(n, options);
-    const report = await newChannel({ confirm: "close" }).printReceipt(REQUEST_AB(printer.host));
+    const report = await newChannel(SHORT_LIMITS, { confirm: "close" }).printReceipt(REQUEST_AB(printer.host));
     expect(report).toMatchObject(expected);
     if (report.answer === "ok") {
       expect(report.message).toMatch(/closed its side after the end of the stream/);
@@ -181,7 +174,7 @@ describe("delivery confirmed by a status request after the cut", () => {
     const host = `127.16.2.${20 + ["ready", "paper near its end", "paper out after printing"].indexOf(title)}`;
     const emulator = await startEmulator({ host, port: 9100, ...condition, onJob: (job) => jobs.push(job) });
     try {
-      const report = await newChannel({ confirm: "status" }).printReceipt(REQUEST_AB(host));
+      const report = await newChannel(SHORT_LIMITS, { confirm: "status" }).printReceipt(REQUEST_AB(host));
       expect(report).toMatchObject(expected);
       // The request follows the cut, so its reply proves the cut arrived.
       const wire = `${RECEIPT_AB} ${PAPER_SENSOR_REQUEST}`;
@@ -213,14 +206,16 @@ describe("delivery confirmed by a status request after the cut", () => {
   ])("%s", async (_, n, options, expected) => {
     const printer = await FakePrinter.start({ host: `127.16.1.${n}`, ...options });
     printers.push(printer);
-    const report = await newChannel({ confirm: "status" }).printReceipt(REQUEST_AB(printer.host));
+    const report = await newChannel(SHORT_LIMITS, { confirm: "status" }).printReceipt(REQUEST_AB(printer.host));
     expect(report).toMatchObject(expected);
   });
 
   it("with the status check too, asks before and after, and warns of the paper once", async () => {
     const printer = await FakePrinter.start({ host: "127.16.1.50", statusReply: (n) => [n === 4 ? 0x1e : 0x12] });
     printers.push(printer);
-    const report = await newChannel({ statusCheck: true, confirm: "status" }).printReceipt(REQUEST_AB(printer.host));
+    const report = await newChannel(SHORT_LIMITS, { statusCheck: true, confirm: "status" }).printReceipt(
+      REQUEST_AB(printer.host),
+    );
     expect(report).toMatchObject({ answer: "ok", warnings: ["paper-near-end"] });
     expect(await received(printer, 0)).toBe(`${STATUS_CHECK} ${RECEIPT_AB} ${PAPER_SENSOR_REQUEST}`);
   });
@@ -228,16 +223,22 @@ describe("delivery confirmed by a status request after the cut", () => {
 
 describe("configure", () => {
   it.each<[string, Partial<Record<keyof JobOptions, unknown>> & Record<string, unknown>, RegExp]>([
-    ["an unknown option", { statusCheckk: true }, /no job option "statusCheckk"/],
-    ["a status check that is not a boolean", { statusCheck: "yes" }, /"statusCheck" is true or false/],
-    ["an unknown confirmation", { confirm: "fsync" }, /"confirm" is "close" or "status" or null, got "fsync"/],
-    ["a code table it cannot encode", { codeTable: "1250" }, /"codeTable" is one of 437, 850, 858, 860, 1252/],
-    ["a code table as a number", { codeTable: 1252 }, /"codeTable" is one of/],
+    ["an unknown option", { statusCheckk: true }, /statusCheckk: unknown key \(did you mean statusCheck\?\)/],
+    ["a status check that is not a boolean", { statusCheck: "yes" }, /statusCheck: true or false \(got "yes"\)/],
+    ["an unknown confirmation", { confirm: "fsync" }, /confirm: "close", "status" or null \(got "fsync"\)/],
+    ["a code table it cannot encode", { codeTable: "1250" }, /codeTable: "437", "850", "858", "860", "1252" or null/],
+    ["a code table as a number", { codeTable: 1252 }, /codeTable: .* \(got 1252\)/],
   ])("refuses %s and keeps the options it had", (_, options, message) => {
     const channel = new VarneltMethodChannel();
     channel.configure({ statusCheck: true });
     expect(() => channel.configure(options as Partial<JobOptions>)).toThrow(message);
-    expect(channel.options).toEqual({ allowControlCodes: false, statusCheck: true, confirm: null, codeTable: null });
+    expect(channel.options).toEqual({
+      allowControlCodes: false,
+      statusCheck: true,
+      confirm: null,
+      codeTable: null,
+      printers: new Map(),
+    });
   });
 
   it("takes a table the profile lists, and null or undefined as 'off' or 'unchanged'", () => {

@@ -69,10 +69,6 @@ describe("a printer whose connect never completes", () => {
       expect(answeredAfter).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_MS - TIMER_SLACK_MS);
       expect(answeredAfter).toBeLessThan(CONNECT_TIMEOUT_MS + ANSWER_MARGIN_MS);
       expect(channel._lastOutcome).toBe("TimedOut");
-      console.log(
-        `black hole (${hole.fillers} connections filled its queue): answered error after ${Math.round(answeredAfter)} ms; ` +
-          `${MEANWHILE_JOBS} jobs to another printer answered ok within ${Math.round(servedAfter)} ms`,
-      );
 
       await healthy.stop();
       await hole.stop();

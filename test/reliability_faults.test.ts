@@ -3,9 +3,10 @@
  * answer, the bytes the printer got, the socket let go of in time, nothing left behind, and the next job still fine.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import { JobReason } from "../src/app/job_report.js";
 import type { PrinterConnectionOptions } from "../src/printer/printer_connection.js";
 import { claimRefusedAddress, FakePrinter, type FakePrinterOptions, loopbackHost } from "./helpers/fake_printer.js";
+import { newChannel, waitUntil } from "./helpers/job_kit.js";
 import { type Answer, expectedJob, expectedWire } from "./helpers/receipt_model.js";
 import { settledCensus, steadyCensus, stopTrackingTimers, trackTimers } from "./helpers/resource_census.js";
 
@@ -19,17 +20,9 @@ const BIG = 40 * MiB;
 const SMALL = 200;
 /** Time given, past a limit, for the socket to be let go of. */
 const RELEASE_MARGIN_MS = 2_000;
-const POLL_MS = 10;
 
 const receipt = (host: string, length: number): string =>
   JSON.stringify({ ip: host, txt_imprimir: "r".repeat(length), textoDelivery: "slip" });
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
-  for (let waited = 0; !condition() && waited < limitMs; waited += POLL_MS) await sleep(POLL_MS);
-  return condition();
-}
 
 /** What the printer must have received of the expected wire. */
 type Received = "everything" | "nothing" | { readonly exactly: number } | "a prefix";
@@ -40,9 +33,11 @@ interface FaultCase {
   readonly printer: Omit<FakePrinterOptions, "host"> | null;
   readonly text: number;
   readonly limits: PrinterConnectionOptions;
-  /** The answer, or both when TCP cannot tell (the bytes were handed over before the printer gave up). */
-  readonly answer: Answer | "ok or error";
+  readonly answer: Answer;
+  readonly reason: JobReason;
   readonly received: Received;
+  /** The printer closes the connection once the job has answered (a reset, when it left bytes unread). */
+  readonly closesAfterAnswer?: boolean;
   /** Released by the time of the answer (else: within the release limit). */
   readonly releasedAtAnswer: boolean;
 }
@@ -56,6 +51,7 @@ const CASES: readonly FaultCase[] = [
     text: SMALL,
     limits: SHORT,
     answer: "error",
+    reason: JobReason.refused,
     received: "nothing",
     releasedAtAnswer: true,
   },
@@ -66,16 +62,20 @@ const CASES: readonly FaultCase[] = [
       text: BIG,
       limits: SHORT,
       answer: "error",
+      reason: JobReason.connectionLost,
       received: { exactly: bytes },
       releasedAtAnswer: true,
     }),
   ),
   {
+    // The whole receipt and the end of the stream are handed over in one turn of the event loop, before the printer
+    // reads a byte: its reset comes after the stream has ended, and the job is only told of it by a later read.
     title: "resets after 10 bytes of a small receipt (all of it already handed over)",
     printer: { resetAfterBytes: 10 },
     text: SMALL,
     limits: SHORT,
-    answer: "ok or error",
+    answer: "ok",
+    reason: JobReason.printed,
     received: { exactly: 10 },
     releasedAtAnswer: false,
   },
@@ -85,6 +85,7 @@ const CASES: readonly FaultCase[] = [
     text: 16 * MiB,
     limits: SHORT,
     answer: "ok",
+    reason: JobReason.printed,
     received: "everything",
     releasedAtAnswer: false,
   },
@@ -94,6 +95,7 @@ const CASES: readonly FaultCase[] = [
     text: 16 * MiB,
     limits: { ...SHORT, flushTimeoutMs: 500 },
     answer: "error",
+    reason: JobReason.flushTimeout,
     received: "nothing",
     releasedAtAnswer: true,
   },
@@ -103,16 +105,21 @@ const CASES: readonly FaultCase[] = [
     text: SMALL,
     limits: SHORT,
     answer: "ok",
+    reason: JobReason.printed,
     received: "nothing",
     releasedAtAnswer: false,
   },
   {
-    title: "closes at once after accepting, small receipt",
-    printer: { closeOnAccept: true },
+    // Whether a close at once after accepting lands before or after a small receipt's bytes is the kernel's timing;
+    // here it comes after the end of the stream, with the receipt unread (a reset).
+    title: "closes with a small receipt unread, after the job's end of the stream",
+    printer: { paused: true },
     text: SMALL,
     limits: SHORT,
-    answer: "ok or error",
+    answer: "ok",
+    reason: JobReason.printed,
     received: "nothing",
+    closesAfterAnswer: true,
     releasedAtAnswer: false,
   },
   {
@@ -121,6 +128,7 @@ const CASES: readonly FaultCase[] = [
     text: BIG,
     limits: SHORT,
     answer: "error",
+    reason: JobReason.connectionLost,
     received: "nothing",
     releasedAtAnswer: true,
   },
@@ -130,6 +138,7 @@ const CASES: readonly FaultCase[] = [
     text: SMALL,
     limits: SHORT,
     answer: "ok",
+    reason: JobReason.printed,
     received: "everything",
     releasedAtAnswer: false,
   },
@@ -139,6 +148,7 @@ const CASES: readonly FaultCase[] = [
     text: SMALL,
     limits: SHORT,
     answer: "ok",
+    reason: JobReason.printed,
     received: "everything",
     releasedAtAnswer: false,
   },
@@ -148,7 +158,6 @@ trackTimers();
 
 describe("a printer that", () => {
   let healthy: FakePrinter;
-  const survived: string[] = [];
 
   beforeAll(async () => {
     healthy = await FakePrinter.start({ host: HEALTHY_HOST });
@@ -157,33 +166,39 @@ describe("a printer that", () => {
   afterAll(async () => {
     await healthy.stop();
     stopTrackingTimers();
-    console.log(`faults survived: ${survived.length} of ${CASES.length}\n${survived.join("\n")}`);
   });
 
   it.each(CASES.map((fault, i) => ({ ...fault, host: loopbackHost(131 + i) })))(
     "$title",
-    async ({ title, host, printer: misbehaviour, text, limits, answer, received, releasedAtAnswer }) => {
+    async ({
+      host,
+      printer: misbehaviour,
+      text,
+      limits,
+      answer,
+      reason,
+      received,
+      closesAfterAnswer,
+      releasedAtAnswer,
+    }) => {
       const before = await steadyCensus();
       const printer =
         misbehaviour === null
           ? await claimRefusedAddress(host).then(() => null)
           : await FakePrinter.start({ host, ...misbehaviour });
       try {
-        const channel = new VarneltMethodChannel();
-        channel.connectionOptions = limits;
+        const channel = newChannel(limits);
         const request = receipt(host, text);
         const wire = expectedWire(expectedJob(request, () => true));
-        const started = Date.now();
-        const reply = await channel.testReceipt(request);
-        const answeredAfter = Date.now() - started;
+        const report = await channel.printReceipt(request);
         const connection = channel._printer;
-        if (answer === "ok or error") expect(["ok", "error"]).toContain(reply);
-        else expect(reply).toBe(answer);
-        if (releasedAtAnswer) expect(connection.released).toBe(true);
+        expect({ answer: report.answer, reason: report.reason }).toEqual({ answer, reason });
+        expect(connection.released).toBe(releasedAtAnswer);
+        if (closesAfterAnswer === true) printer?.connections[0]?.socket.destroy();
 
         // Let go of at the latest by the release limit (counted from the answer), without help from the printer.
         const releaseLimit = (limits.releaseTimeoutMs ?? 0) + RELEASE_MARGIN_MS;
-        expect(await waitFor(() => connection.released, releaseLimit)).toBe(true);
+        expect(await waitUntil(() => connection.released, releaseLimit)).toBe(true);
 
         if (printer === null) {
           expect(channel._lastOutcome).toBe("Refused");
@@ -191,7 +206,7 @@ describe("a printer that", () => {
           expect(printer.connections).toHaveLength(1);
           const [record] = printer.connections;
           const awaited = received === "everything" ? wire.length : typeof received === "object" ? received.exactly : 0;
-          await waitFor(() => (record?.byteCount ?? 0) >= awaited, RELEASE_MARGIN_MS);
+          await waitUntil(() => (record?.byteCount ?? 0) >= awaited, RELEASE_MARGIN_MS);
           const bytes = record?.bytes() ?? Buffer.alloc(0);
           if (received === "everything") expect(bytes.equals(wire)).toBe(true);
           else if (received === "nothing") expect(bytes.length).toBe(0);
@@ -201,7 +216,6 @@ describe("a printer that", () => {
 
         // The module keeps working.
         expect(await channel.testReceipt(receipt(HEALTHY_HOST, SMALL))).toBe("ok");
-        survived.push(`${title}: answered ${reply} after ${answeredAfter} ms`);
       } finally {
         await printer?.stop();
       }

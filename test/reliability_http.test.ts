@@ -10,6 +10,7 @@ import { type HttpTransport, MAX_BODY_BYTES, startHttpTransport } from "../src/c
 import { ChannelMessenger, MethodChannel } from "../src/channel/method_channel.js";
 import { BAD_ENVELOPE_CODE, MAX_LINE_BYTES, runStdioTransport } from "../src/channel/stdio_transport.js";
 import { buildHomeScreen, Colors, type MaterialApp } from "../src/platform/home_page.js";
+import { timeBox } from "./helpers/job_kit.js";
 
 const HOST = "127.0.0.1";
 const TOKEN = "attack-test-token";
@@ -28,19 +29,6 @@ const screen = buildHomeScreen(APP);
 
 const VALID_BODY = JSON.stringify({ method: "valid", arguments: "{}" });
 const ATTACK_BODY = JSON.stringify({ method: "attack", arguments: "{}" });
-
-/** Rejects when `work` has not settled within `WAIT_MS`. */
-async function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} still pending after ${WAIT_MS} ms`)), WAIT_MS);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 interface Reply {
   readonly status: number;
@@ -61,7 +49,7 @@ function post(port: number, headers: OutgoingHttpHeaders, body: string): Promise
     req.on("error", reject);
     req.end(body);
   });
-  return within(exchange, "HTTP reply");
+  return timeBox(exchange, WAIT_MS, "HTTP reply");
 }
 
 /** A raw client connection that records what the server sends and when it closes. */
@@ -72,7 +60,7 @@ interface RawClient {
 }
 
 function openRaw(port: number): Promise<RawClient> {
-  return within(
+  return timeBox(
     new Promise<RawClient>((resolve, reject) => {
       const socket = connect({ host: HOST, port });
       const chunks: Buffer[] = [];
@@ -85,6 +73,7 @@ function openRaw(port: number): Promise<RawClient> {
       );
       socket.once("error", reject);
     }),
+    WAIT_MS,
     "raw connect",
   );
 }
@@ -185,7 +174,7 @@ describe.each([
     raw.socket.write(head);
     if (declared) raw.socket.write(body);
     else for (let at = 0; at < size; at += 64 * 1024) raw.socket.write(chunk(body.subarray(at, at + 64 * 1024)));
-    await servedDuring(port, good, VALID_PER_ROW, within(raw.closed, "close of the oversized request"));
+    await servedDuring(port, good, VALID_PER_ROW, timeBox(raw.closed, WAIT_MS, "close of the oversized request"));
     expect(raw.received()).toMatch(/^HTTP\/1\.1 413 /);
     expect(raw.received()).toMatch(/\r\nconnection: close\r\n/i);
     expect(server.methods).toEqual(Array(VALID_PER_ROW).fill("valid"));
@@ -208,7 +197,7 @@ describe.each([
           }
         }, 10);
       });
-      await servedDuring(port, good, 2 * VALID_PER_ROW, within(trickled, "trickle"));
+      await servedDuring(port, good, 2 * VALID_PER_ROW, timeBox(trickled, WAIT_MS, "trickle"));
       await servedDuring(port, good, VALID_PER_ROW, Promise.resolve());
       for (const client of clients) {
         expect(client.socket.destroyed).toBe(false);
@@ -217,7 +206,7 @@ describe.each([
       expect(server.methods).toEqual(Array(3 * VALID_PER_ROW).fill("valid"));
     } finally {
       for (const client of clients) client.socket.destroy();
-      await within(Promise.all(clients.map((client) => client.closed)), "close of the held connections");
+      await timeBox(Promise.all(clients.map((client) => client.closed)), WAIT_MS, "close of the held connections");
     }
     await servedDuring(port, good, 1, Promise.resolve());
   });
@@ -266,7 +255,7 @@ describe("stdio transport under a flood of bad lines", () => {
     // A truncated last call without a line end.
     input.end('{"id":"last","channel":"channel","method":"va');
     bad += 1;
-    await within(done, "stdio transport end");
+    await timeBox(done, WAIT_MS, "stdio transport end");
 
     const replies = text
       .split("\n")

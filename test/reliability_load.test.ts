@@ -6,9 +6,19 @@ import { Socket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
-import { BlackHole, FakePrinter, type FakePrinterOptions } from "./helpers/fake_printer.js";
-import { type Answer, type ExpectedJob, expectedJob, expectedWire } from "./helpers/receipt_model.js";
+import { newChannel, timeBox, waitUntil } from "./helpers/job_kit.js";
+import {
+  type Job,
+  LOAD_LIMITS as LIMITS,
+  type LoadPrinters,
+  loadStations,
+  makeJobs,
+  type Role,
+  type Station,
+  startPrinters,
+  stopPrinters,
+} from "./helpers/load_mix.js";
+import { type Answer, type ExpectedJob, expectedWire } from "./helpers/receipt_model.js";
 import {
   type Census,
   census,
@@ -24,12 +34,6 @@ const printerHost = (n: number): string => `127.0.1.${n}`;
 const JOBS = 2000;
 const WARM_UP_JOBS = 300;
 const MiB = 1 << 20;
-/** More than a non-reading printer's socket buffers hold, so the flush limit ends it. */
-const STALLED_RECEIPT = 8 * MiB;
-/** Jobs given to each printer whose faults take a limit to show (they run one after another per printer). */
-const SLOW_FAULT_JOBS = 3;
-/** A printer's turn lasts until its connection is let go of: the release limit is kept short for "never closes". */
-const LIMITS = { connectTimeoutMs: 1_000, flushTimeoutMs: 1_500, releaseTimeoutMs: 300 } as const;
 /** All 2000 answers must be in by then. */
 const ANSWER_LIMIT_MS = 60_000;
 /** Time past the release limit for every socket and timer of ours to be gone. */
@@ -41,84 +45,7 @@ const SETTLE_MS = 5_000;
 const HEAP_MARGIN = 4 * MiB;
 const RSS_MARGIN = 96 * MiB;
 
-type Role =
-  | "healthy"
-  | "slow reader"
-  | "pauses 300 ms"
-  | "resets after 50 bytes"
-  | "closes on accept"
-  | "never closes"
-  | "stops reading"
-  | "refuses"
-  | "black hole";
-
-/** How many of the 100 printers play each role. */
-const ROLES: ReadonlyArray<readonly [Role, number, Omit<FakePrinterOptions, "host"> | null]> = [
-  ["healthy", 80, {}],
-  ["slow reader", 4, { readDelayMs: 1 }],
-  ["pauses 300 ms", 4, { pauseForMs: 300 }],
-  ["resets after 50 bytes", 3, { resetAfterBytes: 50 }],
-  ["closes on accept", 3, { closeOnAccept: true }],
-  ["never closes", 2, { neverClose: true }],
-  ["stops reading", 2, { paused: true }],
-  ["refuses", 1, null],
-  ["black hole", 1, null],
-];
-const SLOW_ROLES: ReadonlySet<Role> = new Set(["black hole", "stops reading"]);
-
-interface Station {
-  readonly host: string;
-  readonly role: Role;
-  readonly options: Omit<FakePrinterOptions, "host"> | null;
-}
-const STATIONS: readonly Station[] = ROLES.flatMap(([role, count, options]) =>
-  Array.from({ length: count }, () => ({ role, options })),
-).map((station, n) => ({ ...station, host: printerHost(n) }));
-
-interface Job {
-  readonly station: Station;
-  readonly request: string;
-  readonly expected: ExpectedJob;
-}
-
-/** Deterministic pseudo-random numbers in [0, 1). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-/** The jobs of one round, in submission order: most print, some carry bad text, a few are no document at all. */
-function makeJobs(total: number, seed: number): Job[] {
-  const next = random(seed);
-  const slow = STATIONS.filter((station) => SLOW_ROLES.has(station.role));
-  const others = STATIONS.filter((station) => !SLOW_ROLES.has(station.role));
-  const targets = [
-    ...slow.flatMap((station) => Array<Station>(SLOW_FAULT_JOBS).fill(station)),
-    ...Array.from({ length: total - slow.length * SLOW_FAULT_JOBS }, (_, i) => others[i % others.length] as Station),
-  ];
-  for (let i = targets.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    [targets[i], targets[j]] = [targets[j] as Station, targets[i] as Station];
-  }
-  const reachable = (host: string) => STATIONS.some((s) => s.host === host && s.options !== null);
-  return targets.map((station, i) => {
-    const kind = next();
-    const document: Record<string, unknown> = {
-      ip: station.host,
-      txt_imprimir:
-        station.role === "stops reading" ? "s".repeat(STALLED_RECEIPT) : `LOJA VARNELT\nPedido ${i}\nTotal R$ ${i},00`,
-      textoDelivery: `Entrega ${i}`,
-      impressora_termica_txt_altura: String(1 + (i % 8)),
-    };
-    if (kind < 0.04) document.txt_imprimir = `Pedido ${i} 5 €`;
-    else if (kind < 0.07) delete document.textoDelivery;
-    const request = kind > 0.98 ? `{"ip":"${station.host}","txt_imprimir":` : JSON.stringify(document);
-    return { station, request, expected: expectedJob(request, reachable) };
-  });
-}
+const STATIONS = loadStations(printerHost);
 
 /** The answer a printer in this role may give for a job the model answers `model` on a sound printer. */
 function allowedAnswers(role: Role, model: Answer): readonly Answer[] {
@@ -173,33 +100,12 @@ async function settledMemory(gc: () => void): Promise<Memory> {
   return { heap: heapUsed, rss };
 }
 
-interface Round {
+interface Round extends LoadPrinters {
   readonly answers: readonly Answer[];
   readonly jobs: readonly Job[];
-  readonly printers: ReadonlyMap<string, FakePrinter>;
-  readonly hole: BlackHole;
-  readonly elapsedMs: number;
   /** Per host: connections started, and how many times one started while an earlier one was still open. */
   readonly started: ReadonlyMap<string, number>;
   readonly overlaps: ReadonlyMap<string, number>;
-}
-
-async function startPrinters(): Promise<{ printers: Map<string, FakePrinter>; hole: BlackHole }> {
-  const printers = new Map<string, FakePrinter>();
-  let hole: BlackHole | undefined;
-  for (const station of STATIONS) {
-    if (station.role === "black hole") hole = await BlackHole.start(station.host);
-    else if (station.options !== null) {
-      printers.set(station.host, await FakePrinter.start({ host: station.host, ...station.options }));
-    }
-  }
-  if (hole === undefined) throw new Error("no black hole among the printers");
-  return { printers, hole };
-}
-
-async function stopPrinters(round: Pick<Round, "printers" | "hole">): Promise<void> {
-  await Promise.all([...round.printers.values()].map((printer) => printer.stop()));
-  await round.hole.stop();
 }
 
 /**
@@ -232,47 +138,27 @@ function traceConnections(): {
 }
 
 async function runRound(total: number, seed: number): Promise<Round> {
-  const { printers, hole } = await startPrinters();
-  const jobs = makeJobs(total, seed);
-  const channel = new VarneltMethodChannel();
-  channel.connectionOptions = LIMITS;
+  const { printers, hole } = await startPrinters(STATIONS);
+  const jobs = makeJobs(STATIONS, total, seed);
+  const channel = newChannel(LIMITS);
   const trace = traceConnections();
-  const started = performance.now();
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`answers still missing after ${ANSWER_LIMIT_MS} ms`)), ANSWER_LIMIT_MS);
-  });
   try {
-    const answers = await Promise.race([Promise.all(jobs.map((job) => channel.testReceipt(job.request))), limit]);
-    return {
-      answers,
-      jobs,
-      printers,
-      hole,
-      elapsedMs: performance.now() - started,
-      started: trace.started,
-      overlaps: trace.overlaps,
-    };
+    const answering = Promise.all(jobs.map((job) => channel.testReceipt(job.request)));
+    const answers = await timeBox(answering, ANSWER_LIMIT_MS, "the answers");
+    return { answers, jobs, printers, hole, started: trace.started, overlaps: trace.overlaps };
   } catch (failure) {
     await stopPrinters({ printers, hole });
     throw failure;
   } finally {
-    clearTimeout(timer);
     trace.stop();
   }
 }
 
 /** Sockets open on our side: all TCP sockets less the printers' own and the black hole's queue fillers. */
-function ourSockets(round: Pick<Round, "printers" | "hole">): number {
+function ourSockets(round: LoadPrinters): number {
   let theirs = round.hole.fillers;
   for (const printer of round.printers.values()) theirs += printer.openSockets();
   return (census().TCPSocketWrap ?? 0) - theirs;
-}
-
-async function waitUntil(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-  return condition();
 }
 
 /** A warm-up round with the same mix, so code, caches and pools are in place before the baseline is taken. */
@@ -284,10 +170,9 @@ async function warmUp(empty: Census): Promise<void> {
   expect(await settledCensus(empty)).toEqual(empty);
 }
 
-/** The load round with all its checks; returns only its figures, so nothing of it stays reachable. */
-async function checkedRound(empty: Census): Promise<string> {
+/** The load round with all its checks; nothing of it stays reachable after it. */
+async function checkedRound(empty: Census): Promise<void> {
   const round = await runRound(JOBS, 2);
-  const peak = process.memoryUsage();
   try {
     // Every call answered, as the printer's role allows.
     expect(round.answers).toHaveLength(JOBS);
@@ -344,45 +229,20 @@ async function checkedRound(empty: Census): Promise<string> {
     await stopPrinters(round);
   }
   expect(await settledCensus(empty)).toEqual(empty);
-
-  const count = (answer: Answer) => round.answers.filter((a) => a === answer).length;
-  const byRole = ROLES.map(([role]) => {
-    const answers = round.answers.filter((_, i) => round.jobs[i]?.station.role === role);
-    return `${role} ${answers.length} (${answers.filter((a) => a === "ok").length} ok)`;
-  });
-  const printers = [...round.printers.values()];
-  const connections = printers.reduce((sum, printer) => sum + printer.connections.length, 0);
-  const received = printers.reduce((sum, printer) => sum + printer.allBytes().length, 0);
-  return (
-    `load: ${JOBS} jobs over ${STATIONS.length} printers answered in ${Math.round(round.elapsedMs)} ms ` +
-    `(${count("ok")} ok, ${count("error")} error); ${connections} connections, ${mib(received)} MiB received; ` +
-    `peak heap ${mib(peak.heapUsed)} MiB, RSS ${mib(peak.rss)} MiB\njobs by printer role: ${byRole.join(", ")}`
-  );
 }
-
-const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 
 trackTimers();
 
 describe(`${JOBS} jobs over ${STATIONS.length} printers at once`, () => {
-  const figures: string[] = [];
-
-  afterAll(() => {
-    stopTrackingTimers();
-    console.log(figures.join("\n"));
-  });
+  afterAll(() => stopTrackingTimers());
 
   it("every call answered, each receipt whole and in order, nothing left behind, memory back to baseline", async () => {
     const gc = collectGarbage();
     const empty = await steadyCensus();
     await warmUp(empty);
     const baseline = await settledMemory(gc);
-    figures.push(await checkedRound(empty));
+    await checkedRound(empty);
     const after = await settledMemory(gc);
-    figures.push(
-      `memory after GC: heap ${mib(baseline.heap)} → ${mib(after.heap)} MiB (margin ${mib(HEAP_MARGIN)}), ` +
-        `RSS ${mib(baseline.rss)} → ${mib(after.rss)} MiB (margin ${mib(RSS_MARGIN)})`,
-    );
     expect(after.heap - baseline.heap).toBeLessThanOrEqual(HEAP_MARGIN);
     expect(after.rss - baseline.rss).toBeLessThanOrEqual(RSS_MARGIN);
   }, 120_000);

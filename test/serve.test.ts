@@ -138,7 +138,7 @@ describe("varnelt-printer serve start-up refusals", () => {
     ["a non-loopback host without a token", ["--host", "0.0.0.0", "--port", "0"], 2, /0\.0\.0\.0 needs a token/],
     ["an empty token file", ["--port", "0", "--token-file", "empty"], 2, /token file .*empty is empty/],
     ["a missing token file", ["--port", "0", "--token-file", "absent"], 2, /cannot read token file .*absent: ENOENT/],
-    ["an unknown option", ["serve", "--bogus"], 2, /Unknown option '--bogus'[\s\S]*usage:/],
+    ["an unknown option", ["serve", "--bogus"], 2, /unknown option '--bogus'\nusage:/],
     ["a bad port", ["--port", "99999"], 2, /--port must be a whole number/],
     ["a bad origin", ["--port", "0", "--allow-origin", "pos.example"], 2, /allowed origin "pos.example" is not a URL/],
     ["HTTP options with --stdio", ["--stdio", "--port", "1"], 2, /--stdio runs no HTTP server/],

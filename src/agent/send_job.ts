@@ -4,6 +4,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { LONGEST_JOB_MS } from "../app/job_limits.js";
+import { readableDuration } from "../platform/duration.js";
 import { encodeJobMessage, type JobResult, MAX_JOB_MESSAGE_BYTES, parseResultMessage } from "./job_message.js";
 import { type BrokerClient, BrokerError, connectBroker, MqttMissingError, ReasonCode } from "./mqtt_client.js";
 import { checkName, jobsTopic, resultTopic } from "./names.js";
@@ -83,7 +84,7 @@ export async function sendPrintJob(options: SendJobOptions): Promise<JobResult> 
           new SendJobError(
             SendFailure.timeout,
             id,
-            `No result for job ${id} within ${timeoutMs} ms. The job may still be queued and print later: ` +
+            `No result for job ${id} within ${readableDuration(timeoutMs)}. The job may still be queued and print later: ` +
               `send it again with the same id (${id}) to fetch its result; it will not print twice`,
           ),
         ),

@@ -3,9 +3,9 @@
  * an option or value it cannot take (a code table must be one the printer profile lists).
  */
 
-import { CODE_TABLES, type CodeTable, codeTableNumber, isCodeTable } from "../printer/code_tables.js";
+import { type CodeTable, codeTableNumber } from "../printer/code_tables.js";
 import { readPrinterProfile } from "../printer/printer_profile.js";
-import { describeKind } from "./describe.js";
+import { SettingsError, validateJobSettings } from "../settings/settings.js";
 import { NO_PRINTERS, type PrinterDirectory } from "./printer_targets.js";
 
 /** What a job waits for from the printer, after the receipt, before it answers "ok". */
@@ -57,43 +57,51 @@ export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
   printers: NO_PRINTERS,
 });
 
-/** A job option `configure` cannot take. */
-export class JobOptionError extends TypeError {
-  override readonly name = "JobOptionError";
+/**
+ * What `configure` takes: the job settings as a settings file writes them (printers as a map of names to
+ * `tcp://…`, `usb:…`, `cups:…` or `ipp://…` texts or objects), or printers already read into a `Map`.
+ */
+export interface ConfigureSettings {
+  readonly printers?: Readonly<Record<string, unknown>> | PrinterDirectory;
+  readonly allowControlCodes?: boolean;
+  readonly statusCheck?: boolean;
+  readonly confirm?: ConfirmMode | null;
+  readonly codeTable?: CodeTable | null;
 }
 
-/** Checks every given option; a code table must be one the printer profile lists. */
-export function checkedOptions(options: Partial<JobOptions>): Partial<JobOptions> {
-  const given: Partial<Record<keyof JobOptions, unknown>> = {};
-  for (const [key, value] of Object.entries(options)) {
-    if (value !== undefined) given[key as keyof JobOptions] = value;
+/** Settings `configure` cannot take: every problem, each as `key.path: what is wrong (got …)`. */
+export class JobOptionError extends SettingsError {
+  override readonly name: string = "JobOptionError";
+}
+
+/**
+ * Checks every given setting the way a settings file is checked, and the code table against the printer profile.
+ * Throws one `JobOptionError` listing every problem; `CodeTableSelectionError` for a table the profile does not list.
+ */
+export function checkedOptions(settings: ConfigureSettings): Partial<JobOptions> {
+  const given: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) if (value !== undefined) given[key] = value;
+  // Printers already read (a Map) are taken as they are; the settings' form is checked like a file's.
+  const printers = given.printers instanceof Map ? (given.printers as PrinterDirectory) : undefined;
+  if (printers !== undefined) delete given.printers;
+  let checked: ReturnType<typeof validateJobSettings>;
+  try {
+    checked = validateJobSettings(given, { source: "configure()" });
+  } catch (failure) {
+    if (failure instanceof SettingsError)
+      throw new JobOptionError(failure.source, failure.problems, { cause: failure });
+    throw failure;
   }
-  for (const key of Object.keys(given)) {
-    if (!Object.hasOwn(DEFAULT_JOB_OPTIONS, key)) throw new JobOptionError(`There is no job option "${key}"`);
-  }
-  for (const key of ["allowControlCodes", "statusCheck"] as const) {
-    if (key in given && typeof given[key] !== "boolean") {
-      throw new JobOptionError(`The job option "${key}" is true or false, not ${describeKind(given[key])}`);
-    }
-  }
-  if ("confirm" in given && given.confirm !== null && !isConfirmMode(given.confirm)) {
-    throw new JobOptionError(
-      `The job option "confirm" is ${CONFIRM_MODES.map((mode) => `"${mode}"`).join(" or ")} or null, got ${JSON.stringify(given.confirm)}`,
-    );
-  }
-  if ("printers" in given && !(given.printers instanceof Map)) {
-    throw new JobOptionError(
-      `The job option "printers" is a map of names to printers, not ${describeKind(given.printers)}`,
-    );
-  }
-  if ("codeTable" in given && given.codeTable !== null) {
-    if (!isCodeTable(given.codeTable)) {
-      throw new JobOptionError(
-        `The job option "codeTable" is one of ${CODE_TABLES.join(", ")} or null, got ${JSON.stringify(given.codeTable)}`,
-      );
-    }
+  const options: { -readonly [K in keyof JobOptions]?: JobOptions[K] } = {};
+  if (checked.allowControlCodes !== undefined) options.allowControlCodes = checked.allowControlCodes;
+  if (checked.statusCheck !== undefined) options.statusCheck = checked.statusCheck;
+  if (checked.confirm !== undefined) options.confirm = checked.confirm;
+  if (checked.codeTable !== undefined) {
     // Throws CodeTableSelectionError when the profile lists no such table.
-    codeTableNumber(readPrinterProfile(), given.codeTable);
+    if (checked.codeTable !== null) codeTableNumber(readPrinterProfile(), checked.codeTable);
+    options.codeTable = checked.codeTable;
   }
-  return given as Partial<JobOptions>;
+  const named = printers ?? checked.printers;
+  if (named !== undefined) options.printers = named;
+  return options;
 }

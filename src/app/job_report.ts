@@ -1,3 +1,5 @@
+import { REMEDY } from "./job_remedies.js";
+
 /**
  * What one receipt job did: the answer the caller gets, and for those who ask, why. A report is frozen and survives
  * `JSON.stringify` unchanged.
@@ -65,8 +67,22 @@ export const JobWarning = {
   paperNearEnd: "paper-near-end",
   /** The status check is on, but the printer's link sends nothing back (a print server's queue): not checked. */
   statusUnsupported: "status-unsupported",
+  /** A size or bold key was absent or held a value the request rules turn into the default. */
+  styleDefaulted: "style-defaulted",
 } as const;
 export type JobWarning = (typeof JobWarning)[keyof typeof JobWarning];
+
+/** The sentence a warning carries when the job gives none of its own. */
+export function warningMessage(warning: JobWarning): string {
+  switch (warning) {
+    case JobWarning.paperNearEnd:
+      return "The printer reports that its paper is near its end; load a new roll soon.";
+    case JobWarning.statusUnsupported:
+      return "The status check is on, but this printer sends nothing back (a print server queue): its paper and cover were not checked.";
+    case JobWarning.styleDefaulted:
+      return "A size or bold key of the request was absent or not a text the rules take: its default was used.";
+  }
+}
 
 export type JobAnswer = "ok" | "error";
 
@@ -84,6 +100,8 @@ export interface JobReport {
   readonly reason: JobReason;
   /** One sentence for a person. */
   readonly message: string;
+  /** What the person at the counter does about it, in plain words. */
+  readonly remedy: string;
   /** The request's "ip" text, or null when it had none. */
   readonly printer: string | null;
   /** Bytes handed to the printer connection. */
@@ -95,22 +113,29 @@ export interface JobReport {
   /** The print server's job id, for a printer behind a spooler (CUPS, IPP); absent otherwise. */
   readonly spoolerJob?: number;
   readonly warnings: readonly JobWarning[];
+  /** One sentence per warning, in the same order. */
+  readonly warningMessages: readonly string[];
 }
 
 /** Builds a frozen report; the answer follows from the reason. */
 export function jobReport(
-  fields: Omit<JobReport, "answer" | "warnings"> & { warnings?: readonly JobWarning[] },
+  fields: Omit<JobReport, "answer" | "remedy" | "warnings" | "warningMessages"> & {
+    warnings?: readonly JobWarning[];
+    warningMessages?: readonly string[];
+  },
 ): JobReport {
   const qr = fields.qr === null ? null : Object.freeze({ ...fields.qr });
   return Object.freeze({
     answer: fields.reason === JobReason.printed ? "ok" : "error",
     reason: fields.reason,
     message: fields.message,
+    remedy: REMEDY[fields.reason],
     printer: fields.printer,
     bytesWritten: fields.bytesWritten,
     durationMs: fields.durationMs,
     qr,
     ...(fields.spoolerJob === undefined ? {} : { spoolerJob: fields.spoolerJob }),
     warnings: Object.freeze([...(fields.warnings ?? [])]),
+    warningMessages: Object.freeze([...(fields.warningMessages ?? (fields.warnings ?? []).map(warningMessage))]),
   });
 }

@@ -2,6 +2,8 @@
  * What the printer's status replies mean for a job: the check before printing (paper, cover, errors, off-line) and
  * the confirmation after the cut. Each returns when the job may go on and throws `JobStop` otherwise.
  */
+
+import { readableDuration } from "../platform/duration.js";
 import { FLUSH_TIMEOUT_MS, STATUS_REPLY_TIMEOUT_MS } from "../printer/printer_limits.js";
 import { FULL_STATUS_CHECK, type PrinterStatus, StatusFault, statusFault } from "../printer/printer_status.js";
 import type { StatusExchange } from "../printer/status_reader.js";
@@ -63,7 +65,7 @@ export function checkBeforePrinting(
       const answered = exchange.replies.length;
       throw new JobStop(
         JobReason.noStatusReply,
-        `${printer} answered ${answered} of ${FULL_STATUS_CHECK.length} status requests (DLE EOT) within ${limit} ms; nothing was printed. A printer that does not answer real-time status requests cannot be checked.`,
+        `${printer} answered ${answered} of ${FULL_STATUS_CHECK.length} status requests (DLE EOT) within ${readableDuration(limit)}; nothing was printed. A printer that does not answer real-time status requests cannot be checked.`,
       );
     }
     case "closed":
@@ -100,13 +102,13 @@ export function checkDelivery(
     case "no-reply":
       throw new JobStop(
         JobReason.notConfirmed,
-        `The receipt was sent, but ${printer} did not answer the status request sent after it within ${limitMs} ms: delivery is not confirmed.`,
+        `The receipt was sent, but ${printer} did not answer the status request sent after it within ${readableDuration(limitMs)}: delivery is not confirmed.`,
       );
     case "unwritten": {
       const flush = limits.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
       throw new JobStop(
         JobReason.flushTimeout,
-        `Bytes were still unwritten ${flush} ms after the cut: ${printer} stopped reading.`,
+        `Bytes were still unwritten ${readableDuration(flush)} after the cut: ${printer} stopped reading.`,
       );
     }
     case "closed":

@@ -7,17 +7,9 @@
 import { PRINTER_PORT } from "../printer/printer_connection.js";
 import type { PrinterLink } from "../printer/printer_link.js";
 
-/** A printer as the operator's settings name it, parsed. */
-export type PrinterSetting =
-  | { readonly kind: "tcp"; readonly host: string; readonly port: number }
-  | { readonly kind: "usb"; readonly path: string }
-  | { readonly kind: "cups"; readonly queue: string }
-  | {
-      readonly kind: "ipp";
-      readonly url: string;
-      readonly user?: string;
-      readonly passwordFile?: string;
-    };
+import type { PrinterSetting } from "../settings/settings.js";
+
+export type { PrinterSetting };
 
 /** The named printers, by the name a request's "ip" gives. */
 export type PrinterDirectory = ReadonlyMap<string, PrinterSetting>;

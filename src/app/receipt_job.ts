@@ -3,6 +3,8 @@
  * printer's line, then connect, both text blocks, feed, the invoice QR step's picture, feed, cut and close. Every
  * failure becomes a `JobStop` with its reason; `run` turns the outcome into the job's report.
  */
+
+import { readableDuration } from "../platform/duration.js";
 import { KeyedQueue, QueueTimeoutError, type Turn, TurnedAwayError } from "../platform/keyed_queue.js";
 import { codeOf } from "../platform/log.js";
 import { ConnectError, ConnectFailure, type ResolvedHost, resolveHost, systemLookup } from "../platform/tcp_client.js";
@@ -21,12 +23,22 @@ import {
 import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS } from "../printer/printer_limits.js";
 import { LinkFailure, type PrinterLink, PrinterLinkError } from "../printer/printer_link.js";
 import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
-import { FULL_STATUS_CHECK, StatusRequest } from "../printer/printer_status.js";
+import { CONFIRM_REQUESTS, FULL_STATUS_CHECK } from "../printer/printer_status.js";
 import { describeKind } from "./describe.js";
 import { type InvoiceQrStep, qrReport } from "./invoice_qr_step.js";
 import { ConfirmMode, type JobOptions } from "./job_options.js";
-import { JobReason, type JobReport, JobWarning, jobReport, QrReason, type QrReport } from "./job_report.js";
+import { REMEDY } from "./job_remedies.js";
+import {
+  JobReason,
+  type JobReport,
+  JobWarning,
+  jobReport,
+  QrReason,
+  type QrReport,
+  warningMessage,
+} from "./job_report.js";
 import { JobStop } from "./job_stop.js";
+import { type PrinterCheck, PrinterState, sendTestPage } from "./printer_check.js";
 import { checkBeforePrinting, checkDelivery } from "./printer_checks.js";
 import { type LinkFactory, printerTarget, requestHostProblem } from "./printer_targets.js";
 import {
@@ -37,6 +49,7 @@ import {
   RequestDocumentError,
   RequestKey,
   receiptStyle,
+  styleNotes,
 } from "./request_document.js";
 
 /**
@@ -52,6 +65,8 @@ export interface JobHost {
   readonly invoiceQrStep: InvoiceQrStep;
   /** Makes the link of a named printer that is not a TCP host, for one job. */
   readonly makeLink: LinkFactory;
+  /** Set for a preview: every job prints to this link instead, and nothing is dialled or opened. */
+  readonly previewLink?: () => PrinterLink;
   _profile: PrinterProfile | undefined;
   _printer: PrinterConnection;
   _lastOutcome: ConnectOutcome | undefined;
@@ -131,11 +146,15 @@ interface JobProgress {
   /** The options when the job started; a later `configure` does not change a running job. */
   readonly options: JobOptions;
   printer: string | null;
+  /** A preview: the bytes went to memory, not to a printer. */
+  readonly preview: boolean;
   connection: PrinterConnection | null;
   qr: QrReport | null;
   /** The print server's job id, for a printer behind a spooler. */
   spoolerJob: number | null;
   readonly warnings: Set<JobWarning>;
+  /** Size and bold keys the rules turned into their defaults, one sentence each. */
+  styleNotes: readonly string[];
 }
 
 /** Runs receipt jobs for one owner: one job at a time per printer, and jobs for one "ip" text in arrival order. */
@@ -156,10 +175,12 @@ export class ReceiptJobs {
       started: performance.now(),
       options,
       printer: null,
+      preview: this.#host.previewLink !== undefined,
       connection: null,
       qr: null,
       spoolerJob: null,
       warnings: new Set(),
+      styleNotes: [],
     };
     let stop: JobStop;
     try {
@@ -179,7 +200,7 @@ export class ReceiptJobs {
       durationMs: Math.round((performance.now() - state.started) * 1000) / 1000,
       qr: state.qr,
       ...(state.spoolerJob === null ? {} : { spoolerJob: state.spoolerJob }),
-      warnings: [...state.warnings],
+      ...reportedWarnings(state),
     });
   }
 
@@ -197,6 +218,7 @@ export class ReceiptJobs {
         throw new JobStop(failure.reason, failure.message, { cause: failure });
       throw failure;
     }
+    state.styleNotes = styleNotes(document);
     const ip = ownField(document, RequestKey.ip);
     if (typeof ip === "string") state.printer = ip;
     const preparing = this.#prepare(ip, state);
@@ -225,6 +247,111 @@ export class ReceiptJobs {
       // The next job for this printer dials once this connection is let go of, not merely answered.
       turn.release(prepared.printer.whenReleased());
     }
+  }
+
+  /**
+   * Checks one printer, by name or host, in its turn like a job: connects, asks its status (DLE EOT 1–4) where it
+   * answers, and with `testPage` prints the test page and cuts. Never rejects.
+   */
+  async check(printerName: string, options: JobOptions, testPage: boolean): Promise<PrinterCheck> {
+    const state: JobProgress = {
+      started: performance.now(),
+      options: { ...options, statusCheck: true },
+      printer: printerName,
+      preview: false,
+      connection: null,
+      qr: null,
+      spoolerJob: null,
+      warnings: new Set(),
+      styleNotes: [],
+    };
+    let address: string | null = null;
+    let connectMs: number | null = null;
+    let sent = false;
+    try {
+      const prepared = await this.#arrivals.run(printerName, async () =>
+        this.#enter(await this.#prepare(printerName, state)),
+      );
+      address = prepared.prepared.label;
+      let turn: Turn;
+      try {
+        turn = await prepared.waiting;
+      } catch (failure) {
+        throw this.#queueStop(failure, prepared.prepared.label);
+      }
+      const { printer, destination, label, connectLeftMs } = prepared.prepared;
+      try {
+        const started = performance.now();
+        const outcome =
+          destination.kind === "link"
+            ? await printer.openLink(destination.link, connectLeftMs, { reset: false })
+            : await printer.open(destination.resolved, connectLeftMs, { reset: false });
+        this.#host._lastOutcome = outcome;
+        if (outcome !== ConnectOutcome.Connected) {
+          const failure = printer.linkError ?? printer.connectError;
+          await printer.close();
+          if (failure instanceof PrinterLinkError) throw linkStop(failure);
+          throw connectStop(failure);
+        }
+        connectMs = Math.round((performance.now() - started) * 10) / 10;
+        const readsBack = destination.kind === "tcp" || destination.link.readsBack;
+        try {
+          if (readsBack) {
+            checkBeforePrinting(
+              await printer.requestStatus(FULL_STATUS_CHECK),
+              label,
+              state.warnings,
+              this.#host.connectionOptions,
+            );
+          }
+          if (testPage) {
+            printer.sendReset();
+            sendTestPage(printer, printerName, label, options);
+            printer.sendFeed();
+            await this.#host.invoiceQrStep({ [RequestKey.invoiceQr]: printerName }, printer);
+            printer.sendFeed();
+            printer.sendCut();
+            sent = true;
+          }
+        } finally {
+          await printer.close();
+        }
+        if (!readsBack) {
+          return checkResult(
+            printerName,
+            address,
+            PrinterState.statusUnknown,
+            null,
+            connectMs,
+            sent,
+            `Printer ${label} (${destination.kind === "link" ? destination.link.kind : "tcp"}) was reached, but it sends nothing back: its paper and cover are not known.`,
+          );
+        }
+      } finally {
+        turn.release(printer.whenReleased());
+      }
+    } catch (failure) {
+      const stop = failure instanceof JobStop ? failure : new JobStop(JobReason.connectionLost, codeOf(failure));
+      return checkResult(
+        printerName,
+        address,
+        STATE_OF_REASON[stop.reason] ?? PrinterState.unreachable,
+        stop.reason,
+        connectMs,
+        sent,
+        stop.message,
+      );
+    }
+    const nearEnd = state.warnings.has(JobWarning.paperNearEnd);
+    return checkResult(
+      printerName,
+      address,
+      nearEnd ? PrinterState.paperNearEnd : PrinterState.ready,
+      null,
+      connectMs,
+      sent,
+      `Printer ${address ?? printerName} is ${nearEnd ? "ready, its paper near its end" : "ready"}${connectMs === null ? "" : ` (reached in ${readableDuration(connectMs)})`}.`,
+    );
   }
 
   /** Loads the profile, checks the "ip" text and resolves it within the connect limit. */
@@ -268,8 +395,20 @@ export class ReceiptJobs {
       throw new JobStop(JobReason.noIp, `The request names no printer: "ip" is ${kind}, not a text.`);
     }
     const limit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    if (this.#host.previewLink !== undefined) {
+      const link = this.#host.previewLink();
+      return { printer, destination: { kind: "link", link }, key: link.identity, label: ip, connectLeftMs: limit };
+    }
     if (target.kind === "link") {
-      const link = await this.#host.makeLink(target.setting, confirm !== null);
+      let link: PrinterLink;
+      try {
+        link = await this.#host.makeLink(target.setting, confirm !== null);
+      } catch (failure) {
+        if (failure instanceof PrinterLinkError) throw linkStop(failure);
+        throw new JobStop(JobReason.unreachable, `Printer "${ip}" could not be set up: ${codeOf(failure)}.`, {
+          cause: failure,
+        });
+      }
       return {
         printer,
         destination: { kind: "link", link },
@@ -306,7 +445,7 @@ export class ReceiptJobs {
     if (failure instanceof QueueTimeoutError) {
       return new JobStop(
         JobReason.queueTimeout,
-        `Waited ${this.#host.queueTimeoutMs} ms for printer ${label} behind earlier jobs; nothing was sent.`,
+        `Waited ${readableDuration(this.#host.queueTimeoutMs)} for printer ${label} behind earlier jobs; nothing was sent.`,
         { cause: failure },
       );
     }
@@ -375,7 +514,7 @@ export class ReceiptJobs {
       if (confirm === ConfirmMode.status && !confirmByLink) {
         const limit = this.#host.connectionOptions.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
         checkDelivery(
-          await printer.requestStatus([StatusRequest.paperSensor], limit),
+          await printer.requestStatus(CONFIRM_REQUESTS, limit),
           label,
           state.warnings,
           limit,
@@ -397,7 +536,7 @@ export class ReceiptJobs {
         JobReason.notConfirmed,
         confirmByLink
           ? `Every byte went to printer ${label}, but it did not confirm the job within its limit: delivery is not confirmed.`
-          : `Every byte was sent, but printer ${label} did not close its side within ${limit} ms of the end of the stream: delivery is not confirmed.`,
+          : `Every byte was sent, but printer ${label} did not close its side within ${readableDuration(limit)} of the end of the stream: delivery is not confirmed.`,
         { cause: status.error },
       );
     }
@@ -405,7 +544,7 @@ export class ReceiptJobs {
       const limit = this.#host.connectionOptions.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
       throw new JobStop(
         JobReason.flushTimeout,
-        `Bytes were still unwritten ${limit} ms after the close began: printer ${label} stopped reading.`,
+        `Bytes were still unwritten ${readableDuration(limit)} after the close began: printer ${label} stopped reading.`,
         { cause: status.error },
       );
     }
@@ -426,9 +565,22 @@ export class ReceiptJobs {
   }
 }
 
+/** The warnings of the report with their sentences: the printer's first, then the defaulted style keys. */
+function reportedWarnings(state: JobProgress): { warnings: JobWarning[]; warningMessages: string[] } {
+  const codes = [...state.warnings];
+  const messages = codes.map(warningMessage);
+  if (state.styleNotes.length > 0) {
+    codes.push(JobWarning.styleDefaulted);
+    messages.push(state.styleNotes.join(" "));
+  }
+  return { warnings: codes, warningMessages: messages };
+}
+
 function printedMessage(state: JobProgress): string {
   const bytes = state.connection?.bytesWritten ?? 0;
   const printer = state.printer ?? "?";
+  if (state.preview)
+    return `All ${bytes} bytes would have been sent to printer ${printer}; this was a preview and nothing was sent.`;
   switch (state.options.confirm) {
     case ConfirmMode.close:
       return `All ${bytes} bytes were handed to this machine's TCP stack and printer ${printer} closed its side after the end of the stream.`;
@@ -445,6 +597,34 @@ const CONNECT_REASON: Readonly<Record<ConnectFailure, JobReason>> = {
   [ConnectFailure.refused]: JobReason.refused,
   [ConnectFailure.unreachable]: JobReason.unreachable,
 };
+
+/** The printer's state for each reason a check can stop with; every other reason means it was not reached. */
+const STATE_OF_REASON: Partial<Record<JobReason, PrinterState>> = {
+  [JobReason.paperOut]: PrinterState.paperOut,
+  [JobReason.coverOpen]: PrinterState.coverOpen,
+  [JobReason.printerOffline]: PrinterState.offline,
+  [JobReason.printerError]: PrinterState.error,
+  [JobReason.noStatusReply]: PrinterState.noStatusReply,
+};
+
+function checkResult(
+  printer: string,
+  address: string | null,
+  state: PrinterState,
+  reason: JobReason | null,
+  connectMs: number | null,
+  testPage: boolean,
+  message: string,
+): PrinterCheck {
+  const ready = state === PrinterState.ready || state === PrinterState.paperNearEnd;
+  const remedy =
+    state === PrinterState.paperNearEnd
+      ? "Load a new paper roll soon."
+      : state === PrinterState.statusUnknown
+        ? "Print a test page to see that it prints."
+        : REMEDY[reason ?? JobReason.printed];
+  return Object.freeze({ printer, address, state, ready, reason, message, remedy, connectMs, testPage });
+}
 
 const LINK_REASON: Readonly<Record<LinkFailure, JobReason>> = {
   [LinkFailure.deviceMissing]: JobReason.deviceMissing,

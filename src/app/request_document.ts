@@ -64,6 +64,48 @@ export function deliveryStyle(document: RequestDocument): PrintStyle {
   return blockStyle(document, RequestKey.deliveryBold, RequestKey.deliveryHeight, RequestKey.deliveryWidth);
 }
 
+const STYLE_KEYS = [
+  { key: RequestKey.receiptHeight, what: "height", block: "receipt" },
+  { key: RequestKey.receiptWidth, what: "width", block: "receipt" },
+  { key: RequestKey.receiptBold, what: "bold", block: "receipt" },
+  { key: RequestKey.deliveryHeight, what: "height", block: "delivery" },
+  { key: RequestKey.deliveryWidth, what: "width", block: "delivery" },
+  { key: RequestKey.deliveryBold, what: "bold", block: "delivery" },
+] as const;
+
+/** A value as a message shows it: a short JSON scalar, or the kind of a list or map (never walked: it may be deep). */
+function shown(value: unknown): string {
+  if (value !== null && typeof value === "object") return describeKind(value);
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 20 ? `${text.slice(0, 19)}…` : text;
+}
+
+/**
+ * One sentence per size or bold key whose value the rules turned into the default without it being asked for: an
+ * absent key, or a value other than the texts the rules take ("1" to "8"; "0" or "1" for bold). "0" for bold is
+ * asked-for normal weight and says nothing.
+ */
+export function styleNotes(document: RequestDocument): string[] {
+  const notes: string[] = [];
+  for (const { key, what, block } of STYLE_KEYS) {
+    const present = Object.hasOwn(document, key);
+    const value = present ? document[key] : undefined;
+    if (what === "bold") {
+      if (!present) notes.push(`"${key}" is absent: the ${block} block was printed bold.`);
+      else if (value !== "0" && value !== "1") {
+        notes.push(
+          `"${key}" is ${shown(value)}, not the text "1" or "0": the ${block} block was printed at normal weight.`,
+        );
+      }
+    } else if (!present) {
+      notes.push(`"${key}" is absent: the ${block} block's ${what} was 2.`);
+    } else if (!SIZE_BY_TEXT.has(value)) {
+      notes.push(`"${key}" is ${shown(value)}, not a text "1" to "8": the ${block} block's ${what} was 2.`);
+    }
+  }
+  return notes;
+}
+
 export class RequestDocumentError extends Error {
   override readonly name = "RequestDocumentError";
 
@@ -83,8 +125,15 @@ export function parseRequestDocument(request: string): RequestDocument {
   try {
     parsed = JSON.parse(request);
   } catch (failure) {
-    // The parser's own message quotes the text, which may hold a customer's name: it stays in `cause` only.
-    throw new RequestDocumentError(JobReason.notJson, "The request is not valid JSON.", { cause: failure });
+    // The parser's own message quotes the text, which may hold a customer's name: it stays in `cause` only; the
+    // message names the place and a few characters around it.
+    throw new RequestDocumentError(
+      JobReason.notJson,
+      `The request is not valid JSON: ${syntaxPlace(request, failure)}.`,
+      {
+        cause: failure,
+      },
+    );
   }
   if (!isJsonObject(parsed)) {
     throw new RequestDocumentError(
@@ -97,4 +146,19 @@ export function parseRequestDocument(request: string): RequestDocument {
 
 export function ownField(document: RequestDocument, key: string): unknown {
   return Object.hasOwn(document, key) ? document[key] : undefined;
+}
+
+const EXCERPT_CHARACTERS = 12;
+const POSITION = /at position (\d+)/;
+
+/** "line L, column C, near `…`" for a JSON syntax error, from the parser's position (the end when it gives none). */
+export function syntaxPlace(text: string, failure: unknown): string {
+  const match = failure instanceof Error ? POSITION.exec(failure.message) : null;
+  const at = match === null ? text.length : Math.min(Number(match[1]), text.length);
+  const before = text.slice(0, at);
+  const line = before.split("\n").length;
+  const column = at - before.lastIndexOf("\n");
+  if (at >= text.length) return `it ends too early (line ${line}, column ${column})`;
+  const near = text.slice(Math.max(0, at - EXCERPT_CHARACTERS), at + EXCERPT_CHARACTERS);
+  return `line ${line}, column ${column}, near ${JSON.stringify(near)}`;
 }

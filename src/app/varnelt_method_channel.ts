@@ -7,12 +7,14 @@
 import { type MethodCall, MethodChannel, ReportedResult } from "../channel/method_channel.js";
 import { log } from "../platform/log.js";
 import type { ConnectOutcome, PrinterConnection, PrinterConnectionOptions } from "../printer/printer_connection.js";
+import type { PrinterLink } from "../printer/printer_link.js";
 import type { PrinterProfile } from "../printer/printer_profile.js";
 import { describeKind } from "./describe.js";
 import { type InvoiceQrStep, makeInvoiceQrStep } from "./invoice_qr_step.js";
 import { QUEUE_TIMEOUT_MS } from "./job_limits.js";
-import { checkedOptions, DEFAULT_JOB_OPTIONS, type JobOptions } from "./job_options.js";
+import { type ConfigureSettings, checkedOptions, DEFAULT_JOB_OPTIONS, type JobOptions } from "./job_options.js";
 import type { JobAnswer, JobReport } from "./job_report.js";
+import type { PrinterCheck } from "./printer_check.js";
 import { makePrinterLink } from "./printer_links.js";
 import type { LinkFactory } from "./printer_targets.js";
 import { type JobHost, ReceiptJobs } from "./receipt_job.js";
@@ -20,9 +22,11 @@ import { type JobHost, ReceiptJobs } from "./receipt_job.js";
 export type { InvoiceQrParts, InvoiceQrStep } from "./invoice_qr_step.js";
 export { makeInvoiceQrStep } from "./invoice_qr_step.js";
 export { LONGEST_JOB_MS, QUEUE_TIMEOUT_MS } from "./job_limits.js";
-export type { JobOptions } from "./job_options.js";
+export type { ConfigureSettings, JobOptions } from "./job_options.js";
 export { CONFIRM_MODES, ConfirmMode, DEFAULT_JOB_OPTIONS, isConfirmMode, JobOptionError } from "./job_options.js";
 export type { JobAnswer } from "./job_report.js";
+export type { PrinterCheck } from "./printer_check.js";
+export { PrinterState } from "./printer_check.js";
 export {
   deliveryStyle,
   emphasisRule,
@@ -64,6 +68,8 @@ export class VarneltMethodChannel implements JobHost {
   invoiceQrStep: InvoiceQrStep = makeInvoiceQrStep();
   /** Makes the link of a named printer on a device file or behind a print server. */
   makeLink: LinkFactory = makePrinterLink;
+  /** Set for a preview: every job prints to this link instead, and nothing is dialled or opened. */
+  previewLink: (() => PrinterLink) | undefined;
 
   /** The connection of the current or most recent job; reading it before any job ran is an error. */
   get _printer(): PrinterConnection {
@@ -86,7 +92,7 @@ export class VarneltMethodChannel implements JobHost {
    * `CodeTableSelectionError` for a code table the printer profile does not list, and `PrinterProfileError` when a
    * code table is given and the profile cannot be read; nothing changes then.
    */
-  configure(options: Partial<JobOptions>): void {
+  configure(options: ConfigureSettings): void {
     this.#options = Object.freeze({ ...this.#options, ...checkedOptions(options) });
   }
 
@@ -131,6 +137,14 @@ export class VarneltMethodChannel implements JobHost {
   /** One receipt print job. Resolves to "ok" or "error"; never rejects. */
   async testReceipt(request: string): Promise<JobAnswer> {
     return (await this.printReceipt(request)).answer;
+  }
+
+  /**
+   * Checks one printer, by the name the settings give it or by host: reachable, and ready by its status (DLE EOT
+   * 1–4); with `testPage` it also prints the test page. Never rejects.
+   */
+  checkPrinter(printer: string, options: { readonly testPage?: boolean } = {}): Promise<PrinterCheck> {
+    return this.#jobs.check(printer, this.#options, options.testPage === true);
   }
 
   /** One receipt print job with its report. Never rejects. */

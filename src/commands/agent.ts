@@ -1,6 +1,6 @@
 /**
  * `varnelt-printer agent`: the store agent, printing the jobs a point of sale publishes for this site on an MQTT
- * broker.
+ * broker. The job's modules load once the command line is good.
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +9,7 @@ import { MqttMissingError } from "../agent/mqtt_client.js";
 import { InvalidNameError } from "../agent/names.js";
 import { StateLockedError } from "../agent/site_lock.js";
 import { AgentError, type AgentOptions, startAgent } from "../agent/store_agent.js";
-import { JobJournal } from "../app/job_journal.js";
-import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+import type { JobJournal } from "../app/job_journal.js";
 import { log } from "../platform/log.js";
 import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
@@ -23,6 +22,7 @@ import {
   UsageError,
 } from "./command_kit.js";
 import { applyJobOptions, PRINTER_CHECK_OPTIONS, PRINTER_CHECK_USAGE, printerCheckFlags } from "./job_flags.js";
+import { CONFIG_USAGE, JOB_FLAGS, withSettingsFile } from "./settings_file.js";
 
 const USAGE = `usage: varnelt-printer agent --broker URL --site SITE [--client-id ID]
                               [--username U --password-file F] [--ca FILE] [--state-dir DIR] [--journal FILE]
@@ -37,6 +37,7 @@ ${BROKER_USAGE.url}
 ${BROKER_USAGE.credentials}
   --state-dir DIR      where the record of printed jobs is kept (default ${defaultStateDir()})
   --journal FILE       append one JSON line per finished job to FILE ('-': stderr); never the texts
+${CONFIG_USAGE}
   -h, --help           show this help
 
 job options, for every job this agent prints:
@@ -44,8 +45,8 @@ job options, for every job this agent prints:
 ${PRINTER_CHECK_USAGE}
 
 Needs the MQTT client package: npm install mqtt
-Exit status: 0 when stopped by a signal, 1 when the broker refuses the agent or its state cannot be written,
-2 on a usage error.`;
+Exit status: 0 when stopped by SIGINT or SIGTERM; 1 when the broker refuses the agent, its state cannot be written
+or the MQTT client package is missing; 2 on a usage error or a file that cannot be read.`;
 
 const COMMAND: CommandInfo = { name: "agent", usage: USAGE };
 
@@ -80,13 +81,29 @@ function asCommandFailure(failure: unknown): never {
   throw failure;
 }
 
-export const run = defineCommand(COMMAND, async (args) => {
-  const line = parseBrokerCommandLine(args, OPTIONS);
+/** The flags the agent takes from a settings file. */
+const SETTINGS_FLAGS = {
+  broker: "agent.broker",
+  site: "agent.site",
+  "client-id": "agent.clientId",
+  username: "agent.username",
+  "password-file": "agent.passwordFile",
+  ca: "agent.ca",
+  "state-dir": "agent.stateDir",
+  journal: "journal",
+  ...JOB_FLAGS,
+};
+
+export const run = defineCommand(COMMAND, async (commandLine) => {
+  const fromFile = await withSettingsFile(commandLine, SETTINGS_FLAGS);
+  const line = parseBrokerCommandLine(fromFile.args, OPTIONS);
   if (line === null) return showHelp(COMMAND);
   const { values } = line;
   // Checked before anything connects: a mistyped flag is a usage error, not an agent that prints otherwise.
   const checks = printerCheckFlags(values);
+  const { VarneltMethodChannel } = await import("../app/varnelt_method_channel.js");
   applyJobOptions(VarneltMethodChannel.instance, {
+    ...(fromFile.settings?.printers === undefined ? {} : { printers: fromFile.settings.printers }),
     ...(values["allow-control-codes"] === true ? { allowControlCodes: true } : {}),
     ...checks,
   });
@@ -95,7 +112,10 @@ export const run = defineCommand(COMMAND, async (args) => {
   if (clientId === "") throw new UsageError("--client-id must not be empty");
   const stateDir = values["state-dir"] ?? defaultStateDir();
   if (values.journal === "") throw new UsageError("--journal must name a file, or '-' for stderr");
-  const journal = values.journal === undefined ? undefined : JobJournal.open(values.journal);
+  const journal = values.journal === undefined ? undefined : await openJournal(values.journal);
+  // A rotated journal is reopened on SIGHUP (and on the next line anyway).
+  const reopenJournal = () => journal?.reopen();
+  if (journal !== undefined) process.on("SIGHUP", reopenJournal);
   try {
     return await runAgent({
       ...settings,
@@ -106,9 +126,23 @@ export const run = defineCommand(COMMAND, async (args) => {
       ...(journal === undefined ? {} : { onResult: (result) => journal.record(result.report) }),
     });
   } finally {
+    process.off("SIGHUP", reopenJournal);
     await journal?.close();
   }
 });
+
+/** The job journal, or a usage error when its path is not a regular file or cannot be opened. */
+async function openJournal(target: string): Promise<JobJournal> {
+  const { JobJournal, JournalTargetError } = await import("../app/job_journal.js");
+  try {
+    return JobJournal.open(target);
+  } catch (failure) {
+    if (failure instanceof JournalTargetError) {
+      throw new UsageError(failure.message, { cause: failure, showUsage: false });
+    }
+    throw failure;
+  }
+}
 
 async function runAgent(options: AgentOptions): Promise<number> {
   const agent = await startAgent(options).catch(asCommandFailure);

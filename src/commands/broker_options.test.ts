@@ -27,7 +27,7 @@ describe("parseBrokerCommandLine", () => {
   });
 
   it.each<[string[], RegExp]>([
-    [["--broker", URL, "--site", "s", "--client-id", "x"], /Unknown option '--client-id'/],
+    [["--broker", URL, "--site", "s", "--client-id", "x"], /unknown option '--client-id'/],
     [["--broker", URL, "--site", "s", "stray"], /stray/],
     [["--broker", "mqtt://u@127.0.0.1", "--site", "s"], /must not hold a user name/],
   ])("%j is a usage error", (args, message) => {

@@ -5,6 +5,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   CommandFailure,
   defineCommand,
+  didYouMean,
+  editDistance,
   listenFailureMessage,
   parseCommandLine,
   parseJsonObject,
@@ -50,6 +52,53 @@ describe("parseCommandLine", () => {
     const parse = () => parseCommandLine(args, OPTIONS);
     expect(parse).toThrow(message);
     expect(parse).toThrow(expect.objectContaining({ name: "UsageError", showUsage: true }));
+  });
+
+  const CHECKS = { ...OPTIONS, "check-status": { type: "boolean" }, "code-table": { type: "string" } } as const;
+
+  it.each<[string[], string]>([
+    [["--chek-status"], "unknown option '--chek-status' (did you mean --check-status?)"],
+    [["--code-tabel=850"], "unknown option '--code-tabel' (did you mean --code-table?)"],
+    [["--OUT", "x"], "unknown option '--OUT' (did you mean --out?)"],
+    [["--out", "x", "--bogus"], "unknown option '--bogus'"],
+    [["--check"], "unknown option '--check'"],
+    [["-help"], "unknown option '-help' (did you mean --help?)"],
+    [["-H"], "unknown option '-H' (did you mean -h?)"],
+    [["-hx"], "unknown option '-x'"],
+  ])("%j: the unknown option and the nearest ones", (args, message) => {
+    expect(() => parseCommandLine(args, CHECKS)).toThrow(new UsageError(message));
+  });
+});
+
+describe("nearest names", () => {
+  it.each<[string, string, number]>([
+    ["print", "print", 0],
+    ["PRINT", "print", 0],
+    ["pirnt", "print", 1],
+    ["prin", "print", 1],
+    ["chek-status", "check-status", 1],
+    ["", "demo", 4],
+    ["emulator", "", 8],
+    ["ca", "abc", 3],
+  ])("%j is %i edits from %j", (word, name, distance) => {
+    expect(editDistance(word, name)).toBe(distance);
+    expect(editDistance(name, word)).toBe(distance);
+  });
+
+  const COMMANDS = ["serve", "print", "emulator", "demo", "agent", "send"];
+  it.each<[string, readonly string[], string]>([
+    ["pirnt", COMMANDS, " (did you mean print?)"],
+    ["emulater", COMMANDS, " (did you mean emulator?)"],
+    ["sned", COMMANDS, " (did you mean send?)"],
+    ["Demo", COMMANDS, " (did you mean demo?)"],
+    ["bogus", COMMANDS, ""],
+    ["printer", COMMANDS, ""],
+    ["hort", ["host", "port", "out"], " (did you mean host or port?)"],
+    ["id", ["ip"], ""],
+    ["IP", ["ip"], " (did you mean ip?)"],
+    ["alow-origin", ["allow-origin", "allow-control-codes"], " (did you mean allow-origin?)"],
+  ])("%j among %j", (word, names, hint) => {
+    expect(didYouMean(word, names)).toBe(hint);
   });
 });
 

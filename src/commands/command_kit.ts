@@ -1,7 +1,8 @@
 /**
  * What every command shares at its boundary: option parsing, the usage-error path, the exit statuses, one message
- * per failure kind (listen, unreadable file) and the small parsers (port, JSON object). Pure except `runCommand`
- * (writes to stdout/stderr) and `readTextFile` (reads a file).
+ * per failure kind (listen, unreadable file), the small parsers (port, JSON object) and the nearest names offered
+ * for a mistyped option or command. Pure except `defineCommand` and `showHelp` (write to stdout/stderr) and
+ * `readTextFile` (reads a file). A leaf of the command line: every command loads it, so it loads no job.
  */
 import { createReadStream } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
@@ -46,7 +47,11 @@ export type ParsedCommandLine<T extends OptionTable, P extends boolean> = Return
   typeof parseArgs<{ args: string[]; options: T; strict: true; allowPositionals: P }>
 >;
 
-/** `args` parsed strictly by `node:util` parseArgs; an unknown option, a missing value or a stray word is a UsageError. */
+/**
+ * `args` parsed strictly by `node:util` parseArgs; an unknown option, a missing value or a stray word is a UsageError.
+ * An unknown option's message names the nearest options when one is close: "unknown option '--chek-status' (did you
+ * mean --check-status?)".
+ */
 export function parseCommandLine<const T extends OptionTable, const P extends boolean = false>(
   args: readonly string[],
   options: T,
@@ -55,8 +60,33 @@ export function parseCommandLine<const T extends OptionTable, const P extends bo
   try {
     return parseArgs({ args: [...args], options, strict: true, allowPositionals: (allowPositionals ?? false) as P });
   } catch (cause) {
-    throw new UsageError(messageOf(cause), { cause });
+    const unknown = codeOf(cause) === UNKNOWN_OPTION ? unknownOptionMessage(args, options) : undefined;
+    throw new UsageError(unknown ?? messageOf(cause), { cause });
   }
+}
+
+/** parseArgs' error code for an option its table does not hold. */
+const UNKNOWN_OPTION = "ERR_PARSE_ARGS_UNKNOWN_OPTION";
+
+/**
+ * Pure: the message for the first option of `args` that `options` does not hold, with the nearest option names; undefined
+ * when there is none (parseArgs then said why itself).
+ */
+export function unknownOptionMessage(args: readonly string[], options: OptionTable): string | undefined {
+  const { tokens } = parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
+  const token = tokens.find((entry) => entry.kind === "option" && !Object.hasOwn(options, entry.name));
+  if (token === undefined || token.kind !== "option") return undefined;
+  const long = Object.keys(options);
+  if (token.rawName.startsWith("--")) {
+    return `unknown option '${token.rawName}'${didYouMean(token.name, long, (name) => `--${name}`)}`;
+  }
+  // `-help` is parsed as -h -e -l -p: when the whole word is close to a long option, that is what was meant.
+  const arg = args[token.index] ?? token.rawName;
+  const word = arg.slice(1).split("=")[0] ?? "";
+  const asLong = didYouMean(word, long, (name) => `--${name}`);
+  if (asLong !== "") return `unknown option '-${word}'${asLong}`;
+  const shorts = Object.values(options).flatMap((option) => (option.short === undefined ? [] : [option.short]));
+  return `unknown option '${token.rawName}'${didYouMean(token.name, shorts, (name) => `-${name}`)}`;
 }
 
 /** A TCP port given as decimal digits, 0 to 65535 (0 asks the system for a free one). */
@@ -159,4 +189,66 @@ export function defineCommand(
 export function showHelp(command: CommandInfo): number {
   process.stdout.write(`${command.usage}\n`);
   return ExitCode.ok;
+}
+
+// "Did you mean …?" for a mistyped option or command: the known names nearest to the word by edit distance, offered
+// only when near enough to be a slip of the keys.
+
+/**
+ * Edits that turn `a` into `b`: insertions, deletions, substitutions and swaps of two neighbouring characters (the
+ * optimal string alignment distance), case ignored.
+ */
+export function editDistance(a: string, b: string): number {
+  const s = a.toLowerCase();
+  const t = b.toLowerCase();
+  // Three rows of the distance table: two back for a swap, the one before, and the one being filled.
+  let before = new Array<number>(t.length + 1).fill(0);
+  let previous = Array.from({ length: t.length + 1 }, (_, j) => j);
+  let current = new Array<number>(t.length + 1).fill(0);
+  for (let i = 1; i <= s.length; i++) {
+    current[0] = i;
+    for (let j = 1; j <= t.length; j++) {
+      const cost = s[i - 1] === t[j - 1] ? 0 : 1;
+      let best = Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, (previous[j - 1] ?? 0) + cost);
+      if (i > 1 && j > 1 && s[i - 1] === t[j - 2] && s[i - 2] === t[j - 1]) {
+        best = Math.min(best, (before[j - 2] ?? 0) + 1);
+      }
+      current[j] = best;
+    }
+    [before, previous, current] = [previous, current, before];
+  }
+  return previous[t.length] ?? 0;
+}
+
+/**
+ * Most edits a word may be from a name that is suggested for it: one per four characters, at least one; a word of one
+ * or two characters only differs in case (any two-letter name is one edit from many others).
+ */
+export function editsAllowed(word: string): number {
+  return word.length < 3 ? 0 : Math.max(1, Math.floor(word.length / 4));
+}
+
+/** The names nearest to `word`, all at the same smallest distance, in the order given; none when none is near enough. */
+export function nearestNames(word: string, names: Iterable<string>): string[] {
+  let nearest: string[] = [];
+  let smallest = editsAllowed(word);
+  for (const name of names) {
+    const distance = editDistance(word, name);
+    if (distance < smallest) {
+      smallest = distance;
+      nearest = [name];
+    } else if (distance === smallest) {
+      nearest.push(name);
+    }
+  }
+  return nearest;
+}
+
+/** Suggestions offered at most; more names as near as these are left out. */
+const MAX_SUGGESTIONS = 3;
+
+/** ` (did you mean --check-status?)` for the nearest names, each shown by `show`; "" when none is near enough. */
+export function didYouMean(word: string, names: Iterable<string>, show: (name: string) => string = String): string {
+  const nearest = nearestNames(word, names).slice(0, MAX_SUGGESTIONS).map(show);
+  return nearest.length === 0 ? "" : ` (did you mean ${nearest.join(" or ")}?)`;
 }

@@ -1,10 +1,11 @@
 /**
  * The 'demo' command: prints a sample receipt through the real request channel on a virtual printer started in this
- * process, and writes the printer's preview. Needs no printer, no network beyond loopback and no configuration.
+ * process, and writes the printer's preview. Needs no printer, no network beyond loopback and no configuration. The
+ * job's modules load once the virtual printer listens.
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { type JobAnswer, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+import type { JobAnswer } from "../app/varnelt_method_channel.js";
 import {
   EMULATOR_PORT,
   type EmulatorHandle,
@@ -37,7 +38,13 @@ const JOB_WAIT_AFTER_ERROR_MS = 2_000;
 const USAGE = `usage: varnelt-printer demo [--out FILE]
 
 Prints a sample receipt on a virtual printer (a loopback address, port ${EMULATOR_PORT}) through the real
-"printText" channel and writes the printer's preview to FILE (default ./${DEFAULT_OUT}).`;
+"printText" channel and writes the printer's preview to FILE.
+
+  --out FILE           where the preview PNG goes (default ./${DEFAULT_OUT})
+  -h, --help           show this help
+
+Exit status: 0 when the job answered "ok" and the preview was written; 1 when it answered "error", no job reached
+the virtual printer, no loopback address was free or the preview could not be written; 2 on a usage error.`;
 
 export interface DemoOptions {
   /** Where the preview PNG goes. */
@@ -71,6 +78,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoOutcome> {
   let job: EmulatorJob | undefined;
   let answer: JobAnswer;
   try {
+    const { VarneltMethodChannel } = await import("../app/varnelt_method_channel.js");
     answer = await VarneltMethodChannel.instance.testReceipt(JSON.stringify(sampleRequest(host)));
     job = await withinTime(firstJob, answer === "ok" ? JOB_WAIT_MS : JOB_WAIT_AFTER_ERROR_MS);
   } finally {

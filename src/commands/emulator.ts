@@ -45,7 +45,9 @@ It answers DLE EOT status requests (n = 1 to 4) at once, and shows them in the j
                        (a printer that prints nothing still answers status requests and writes the .bin)
   --one-connection     serve one connection at a time; others wait, accepted but not read, in order
   --receive-rate N     execute at most N bytes per second with a small receive buffer, pushing back over TCP
-  -h, --help           show this help`;
+  -h, --help           show this help
+
+Runs until stopped. Exit status: 0 when stopped by SIGINT or SIGTERM, 1 when it cannot listen, 2 on a usage error.`;
 
 const COMMAND: CommandInfo = { name: "emulator", usage: USAGE };
 

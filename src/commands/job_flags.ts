@@ -1,14 +1,10 @@
 /**
  * The printer-check and code-table flags `serve` and `print` share: their option table, their help lines, the pure
- * parse to job options, and applying them, where a table the printer profile does not list is a usage error.
+ * parse to job options, and applying them, where a table the printer profile does not list is a usage error. Reads
+ * only the option tables, not the channel: a command's --help and usage errors load no job.
  */
-import {
-  CONFIRM_MODES,
-  type ConfirmMode,
-  isConfirmMode,
-  type JobOptions,
-  type VarneltMethodChannel,
-} from "../app/varnelt_method_channel.js";
+import { CONFIRM_MODES, type ConfigureSettings, type ConfirmMode, isConfirmMode } from "../app/job_options.js";
+import type { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { CODE_TABLES, type CodeTable, CodeTableSelectionError, isCodeTable } from "../printer/code_tables.js";
 import { UsageError } from "./command_kit.js";
 
@@ -52,7 +48,7 @@ export function printerCheckFlags(values: {
 }
 
 /** Configures the channel's jobs; a code table the printer profile does not list is a usage error (exit 2). */
-export function applyJobOptions(channel: VarneltMethodChannel, options: Partial<JobOptions>): void {
+export function applyJobOptions(channel: VarneltMethodChannel, options: ConfigureSettings): void {
   try {
     channel.configure(options);
   } catch (failure) {

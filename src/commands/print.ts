@@ -1,6 +1,9 @@
-/** `varnelt-printer print FILE [--ip HOST] [job options]`: one print job from a request document file. */
-import { JobReason, JobWarning } from "../app/job_report.js";
-import { RequestKey, VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+/**
+ * `varnelt-printer print FILE [--ip HOST] [job options]`: one print job from a request document file. The job's
+ * modules load once the command line is good, while the file is read.
+ */
+import { JobReason } from "../app/job_report.js";
+import { RequestKey } from "../app/request_document.js";
 import { log } from "../platform/log.js";
 import { PrinterProfileError } from "../printer/printer_profile.js";
 import {
@@ -14,6 +17,7 @@ import {
   UsageError,
 } from "./command_kit.js";
 import { applyJobOptions, PRINTER_CHECK_OPTIONS, PRINTER_CHECK_USAGE, printerCheckFlags } from "./job_flags.js";
+import { CONFIG_USAGE, JOB_FLAGS, withSettingsFile } from "./settings_file.js";
 
 const USAGE = `usage: varnelt-printer print FILE [--ip HOST] [--allow-control-codes] [--check-status]
                                  [--confirm close|status] [--code-table TABLE]
@@ -23,9 +27,10 @@ says why: 'error: <reason>: <message>'; an "ok" with a warning adds 'warning: <w
   --ip HOST               print on HOST:9100, replacing the document's "ip"
   --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
 ${PRINTER_CHECK_USAGE}
+${CONFIG_USAGE}
   -h, --help              show this help
 
-Exit status: 0 on "ok", 1 on "error", 2 on a usage error.`;
+Exit status: 0 on "ok", 1 on "error", 2 on a usage error or a FILE that cannot be read.`;
 
 const COMMAND: CommandInfo = { name: "print", usage: USAGE };
 
@@ -39,20 +44,25 @@ const OPTIONS = {
 /** Largest request document file read. */
 const MAX_REQUEST_FILE_BYTES = 16 * 1024 * 1024;
 
-export const run = defineCommand(COMMAND, async (args) => {
+export const run = defineCommand(COMMAND, async (commandLine) => {
+  const { args, settings } = await withSettingsFile(commandLine, { ip: "print.ip", ...JOB_FLAGS });
   const { values, positionals } = parseCommandLine(args, OPTIONS, true);
   if (values.help === true) return showHelp(COMMAND);
   const [file, ...extra] = positionals;
   if (file === undefined) throw new UsageError("a request document FILE is required");
   if (extra.length > 0) throw new UsageError(`unexpected argument '${extra[0]}'`);
   const checks = printerCheckFlags(values);
+  const loading = import("../app/varnelt_method_channel.js");
+  // Awaited below, or left behind when the file cannot be read: never an unhandled rejection.
+  loading.catch(() => undefined);
   // A byte-order mark at the start (as Windows editors write) is not part of the JSON, as in the call envelopes.
   let text = (await readTextFile(file, MAX_REQUEST_FILE_BYTES, "request file")).replace(/^\uFEFF/, "");
   // A document that is not a JSON object goes as it is: the job answers "error" for it.
   if (values.ip !== undefined) text = withIp(text, values.ip) ?? text;
-  const channel = VarneltMethodChannel.instance;
+  const channel = (await loading).VarneltMethodChannel.instance;
   try {
     applyJobOptions(channel, {
+      ...(settings?.printers === undefined ? {} : { printers: settings.printers }),
       ...(values["allow-control-codes"] === true ? { allowControlCodes: true } : {}),
       ...checks,
     });
@@ -66,19 +76,15 @@ export const run = defineCommand(COMMAND, async (args) => {
   const report = await channel.printReceipt(text);
   process.stdout.write(`${report.answer}\n`);
   if (report.answer === "ok") {
-    for (const warning of report.warnings) log(`warning: ${warning}: ${WARNING_MESSAGE[warning]}`);
+    report.warnings.forEach((warning, i) => {
+      log(`warning: ${warning}: ${report.warningMessages[i] ?? ""}`);
+    });
     return ExitCode.ok;
   }
   log(`error: ${report.reason}: ${report.message}`);
+  log(`remedy: ${report.remedy}`);
   return ExitCode.failure;
 });
-
-/** The sentence for each warning an "ok" job can carry. */
-const WARNING_MESSAGE: Readonly<Record<JobWarning, string>> = {
-  [JobWarning.paperNearEnd]: "The printer reports that its paper is near its end; load a new roll soon.",
-  [JobWarning.statusUnsupported]:
-    "The status check is on, but this printer sends nothing back (a print server queue): its paper and cover were not checked.",
-};
 
 /** The document with its "ip" set, or undefined when the text is not a JSON object. */
 export function withIp(text: string, ip: string): string | undefined {

@@ -2,7 +2,7 @@
  * The demo's sample "printText" request: a bakery sale in Portuguese (accents included), its delivery slip and the
  * invoice QR URL, laid out for the 48 columns of font A on 80 mm paper.
  */
-import { RequestKey } from "../app/varnelt_method_channel.js";
+import { RequestKey } from "../app/request_document.js";
 
 /** Characters per line at normal width on 80 mm paper (576 dots / 12). */
 export const RECEIPT_COLUMNS = 48;

@@ -36,7 +36,9 @@ ${BROKER_USAGE.credentials}
   -h, --help           show this help
 
 Needs the MQTT client package: npm install mqtt
-Exit status: 0 on "ok", 1 on "error" or when no result came, 2 on a usage error.`;
+Exit status: 0 on "ok"; 1 on "error", or when the job was not delivered or no result came in time (the broker
+refused or could not be reached, no agent ever served SITE, the job is too large, the MQTT client package is
+missing); 2 on a usage error or a file that cannot be read.`;
 
 const COMMAND: CommandInfo = { name: "send", usage: USAGE };
 

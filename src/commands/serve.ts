@@ -1,7 +1,8 @@
-/** The 'serve' command: starts the app, then carries the channel over HTTP (default) or stdio. */
-import { JobJournal } from "../app/job_journal.js";
-import { main } from "../app/main.js";
-import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
+/**
+ * The 'serve' command: starts the app, then carries the channel over HTTP (default) or stdio. The app, the job and
+ * the stdio transport load once the settings are checked.
+ */
+import type { JobJournal } from "../app/job_journal.js";
 import { parseAllowedOrigin, parseToken, requireTokenForHost } from "../channel/http_guard.js";
 import {
   DEFAULT_HTTP_HOST,
@@ -10,9 +11,6 @@ import {
   type HttpTransport,
   startHttpTransport,
 } from "../channel/http_transport.js";
-import { defaultMessenger } from "../channel/method_channel.js";
-import { runStdioTransport } from "../channel/stdio_transport.js";
-import { shownScreen } from "../platform/home_page.js";
 import { log } from "../platform/log.js";
 import {
   CommandFailure,
@@ -33,6 +31,7 @@ import {
   type PrinterCheckFlags,
   printerCheckFlags,
 } from "./job_flags.js";
+import { CONFIG_USAGE, JOB_FLAGS, withSettingsFile } from "./settings_file.js";
 
 const USAGE = `usage: varnelt-printer [serve] [--host H] [--port P] [--allow-origin URL]... [--token-file F] [job options]
        varnelt-printer [serve] --stdio [job options]
@@ -44,12 +43,16 @@ Shows the home page and serves the channel "channel".
   --allow-origin URL   let a web page of this origin call the channel (repeatable)
   --token-file F       every channel request needs 'Authorization: Bearer <the file's content>'
   --stdio              one JSON call per line on stdin, one reply per line on stdout; no HTTP server
+${CONFIG_USAGE}
   -h, --help           show this help
 
 job options:
   --journal FILE          append one JSON line per finished job to FILE ('-': stderr); never the texts
   --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
-${PRINTER_CHECK_USAGE}`;
+${PRINTER_CHECK_USAGE}
+
+Over HTTP it runs until stopped by a signal. Exit status: 0 at the end of stdin with --stdio, 1 when it cannot
+listen, 2 on a usage error or a refused start-up setting (token file, origin, host, code table).`;
 
 const COMMAND: CommandInfo = { name: "serve", usage: USAGE };
 
@@ -124,30 +127,69 @@ function checkSetting<T>(check: () => T): T {
   }
 }
 
+/** The job journal, or a usage error when its path is not a regular file or cannot be opened. */
+async function openJournal(target: string): Promise<JobJournal> {
+  const { JobJournal, JournalTargetError } = await import("../app/job_journal.js");
+  try {
+    return JobJournal.open(target);
+  } catch (failure) {
+    if (failure instanceof JournalTargetError) {
+      throw new UsageError(failure.message, { cause: failure, showUsage: false });
+    }
+    throw failure;
+  }
+}
+
 async function readToken(file: string): Promise<string> {
   const content = await readTextFile(file, MAX_TOKEN_FILE_BYTES, "token file");
   return checkSetting(() => parseToken(content, file));
 }
 
-export const run = defineCommand(COMMAND, async (args) => {
-  const settings = parseServeArgs(args);
+/** The flags serve takes from a settings file. */
+const SETTINGS_FLAGS = {
+  host: "serve.host",
+  port: "serve.port",
+  stdio: "serve.stdio",
+  "allow-origin": "serve.allowOrigins",
+  "token-file": "serve.tokenFile",
+  journal: "journal",
+  ...JOB_FLAGS,
+};
+
+export const run = defineCommand(COMMAND, async (commandLine) => {
+  const fromFile = await withSettingsFile(commandLine, SETTINGS_FLAGS);
+  const settings = parseServeArgs(fromFile.args);
   if (settings.help) return showHelp(COMMAND);
   const token = settings.tokenFile === null ? null : await readToken(settings.tokenFile);
   if (!settings.stdio) checkSetting(() => requireTokenForHost(settings.host, token));
   for (const origin of settings.allowOrigins) checkSetting(() => parseAllowedOrigin(origin));
 
+  const [{ VarneltMethodChannel }, { main }, { defaultMessenger }] = await Promise.all([
+    import("../app/varnelt_method_channel.js"),
+    import("../app/main.js"),
+    import("../channel/method_channel.js"),
+  ]);
   const jobs = VarneltMethodChannel.instance;
-  applyJobOptions(jobs, { allowControlCodes: settings.allowControlCodes, ...settings.printerChecks });
+  applyJobOptions(jobs, {
+    ...(fromFile.settings?.printers === undefined ? {} : { printers: fromFile.settings.printers }),
+    allowControlCodes: settings.allowControlCodes,
+    ...settings.printerChecks,
+  });
+  // Opened before the app starts: a path that is not a regular file refuses the start.
+  const journal = settings.journal === null ? null : await openJournal(settings.journal);
   main();
-  if (settings.journal !== null) {
-    const journal = JobJournal.open(settings.journal);
+  if (journal !== null) {
     jobs.onReport((report) => journal.record(report));
+    // A rotated journal is reopened on SIGHUP (and on the next line anyway).
+    process.on("SIGHUP", () => journal.reopen());
   }
 
   if (settings.stdio) {
+    const { runStdioTransport } = await import("../channel/stdio_transport.js");
     await runStdioTransport({ input: process.stdin, output: process.stdout, messenger: defaultMessenger });
     return ExitCode.ok;
   }
+  const { shownScreen } = await import("../platform/home_page.js");
   const screen = shownScreen();
   if (screen === undefined) throw new Error("the UI did not start");
   let transport: HttpTransport;

@@ -6,6 +6,7 @@
  */
 import { ADDRCONFIG, promises as dns, type LookupAddress } from "node:dns";
 import { isIP, isIPv4, type LookupFunction, Socket, SocketAddress } from "node:net";
+import { readableDuration } from "./duration.js";
 import { codeOf, messageOf } from "./log.js";
 
 /** Why a connection was not made. */
@@ -168,9 +169,13 @@ export async function resolveHost(host: string, timeoutMs: number, lookup = syst
   const limit = timeLimit(
     timeoutMs,
     () =>
-      new ConnectError(ConnectFailure.unreachable, `No address for ${quoteHost(host)} within ${timeoutMs} ms.`, {
-        timedOut: true,
-      }),
+      new ConnectError(
+        ConnectFailure.unreachable,
+        `No address for ${quoteHost(host)} within ${readableDuration(timeoutMs)}.`,
+        {
+          timedOut: true,
+        },
+      ),
   );
   let found: readonly LookupAddress[];
   try {
@@ -227,7 +232,7 @@ export function connectResolved(target: ResolvedHost, port: number, timeoutMs: n
         fail(
           new ConnectError(
             ConnectFailure.unreachable,
-            `No connection to ${where} within ${Math.round(timeoutMs)} ms.`,
+            `No connection to ${where} within ${readableDuration(timeoutMs)}.`,
             {
               timedOut: true,
             },

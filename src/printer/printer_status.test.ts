@@ -3,8 +3,12 @@ import {
   decodeStatus,
   decodeStatusReply,
   FULL_STATUS_CHECK,
+  isAutomaticStatusBody,
+  isAutomaticStatusStart,
   isStatusReply,
   type PrinterStatus,
+  StatusByte,
+  StatusByteReader,
   StatusFault,
   StatusReplyError,
   StatusRequest,
@@ -38,6 +42,42 @@ describe("DLE EOT requests and the fixed bits of a reply", () => {
   it("refuses to decode a byte that is not a reply", () => {
     expect(() => decodeStatusReply(paperSensor, 0x00)).toThrow(StatusReplyError);
     expect(() => decodeStatus([{ request: printer, byte: 0xff }])).toThrow(/0xFF is not a reply to DLE EOT 1/);
+  });
+});
+
+describe("reading what a printer sends", () => {
+  const { reply, automatic, flowControl, other } = StatusByte;
+  const read = (bytes: readonly number[]) => {
+    const reader = new StatusByteReader();
+    return bytes.map((byte) => reader.read(byte));
+  };
+
+  it("never takes a byte for both a reply and part of an automatic status block", () => {
+    for (let byte = 0; byte <= 0xff; byte++) {
+      const kinds = [isStatusReply(byte), isAutomaticStatusStart(byte), isAutomaticStatusBody(byte)];
+      expect(kinds.filter(Boolean).length, `0x${byte.toString(16)}`).toBeLessThanOrEqual(1);
+    }
+    // 0xx1xx00 begins a block (16 bytes), 0xx0xxxx goes on one (64 bytes).
+    const count = (test: (byte: number) => boolean) => Array.from({ length: 256 }, (_, b) => b).filter(test).length;
+    expect([count(isAutomaticStatusStart), count(isAutomaticStatusBody)]).toEqual([16, 64]);
+  });
+
+  it.each<[string, readonly number[], readonly StatusByte[]]>([
+    ["a block, then a reply", [0x14, 0x00, 0x0c, 0x40, 0x12], [automatic, automatic, automatic, automatic, reply]],
+    [
+      "XON and XOFF inside a block",
+      [0x10, 0x13, 0x00, 0x11, 0x00, 0x00, 0x00],
+      [automatic, flowControl, automatic, flowControl, automatic, automatic, other],
+    ],
+    ["a block cut short by a reply", [0x10, 0x00, 0x1a, 0x00], [automatic, automatic, reply, other]],
+    [
+      "a block cut short by a new block",
+      [0x10, 0x00, 0x30, 0x01, 0x02, 0x03],
+      [automatic, automatic, automatic, automatic, automatic, automatic],
+    ],
+    ["noise", [0xff, 0x80, 0x01, 0x13], [other, other, other, flowControl]],
+  ])("%s", (_, bytes, kinds) => {
+    expect(read(bytes)).toEqual(kinds);
   });
 });
 

@@ -3,7 +3,8 @@
  * bit definitions of each n. Pure: no I/O here (see status_reader.ts for the socket side).
  *
  * Every reply byte has bits 1 and 4 set and bits 0 and 7 clear, whatever n was asked; a byte without that pattern is
- * not a reply (an automatic status block, a stray byte) and is never decoded as one.
+ * not a reply (an automatic status block, a stray byte) and is never decoded as one. `StatusByteReader` sorts what a
+ * printer sends into replies, automatic status blocks, flow control and the rest.
  */
 import { transmitStatus } from "./esc_pos_commands.js";
 
@@ -28,6 +29,16 @@ export const FULL_STATUS_CHECK: readonly StatusRequest[] = Object.freeze([
   StatusRequest.paperSensor,
 ]);
 
+/**
+ * The requests that confirm delivery after the cut: two different ones, each sent only once the one before was
+ * answered, so a single byte sent at the right moment cannot pass for both. Paper sensor first (a roll that ran out
+ * during the job), then printer status.
+ */
+export const CONFIRM_REQUESTS: readonly StatusRequest[] = Object.freeze([
+  StatusRequest.paperSensor,
+  StatusRequest.printer,
+]);
+
 /** DLE EOT n — transmit real-time status n. */
 export function statusRequestBytes(request: StatusRequest): Uint8Array {
   return transmitStatus(request);
@@ -37,9 +48,75 @@ export function statusRequestBytes(request: StatusRequest): Uint8Array {
 const FIXED_BITS_MASK = 0x93;
 const FIXED_BITS_VALUE = 0x12;
 
+const isByte = (byte: number): boolean => Number.isInteger(byte) && byte >= 0 && byte <= 0xff;
+
 /** True when `byte` has the fixed bits of a DLE EOT reply. */
 export function isStatusReply(byte: number): boolean {
-  return Number.isInteger(byte) && byte >= 0 && byte <= 0xff && (byte & FIXED_BITS_MASK) === FIXED_BITS_VALUE;
+  return isByte(byte) && (byte & FIXED_BITS_MASK) === FIXED_BITS_VALUE;
+}
+
+/** XON and XOFF: flow control that a printer on a serial line may send at any time, inside a status block too. */
+export const XON = 0x11;
+export const XOFF = 0x13;
+
+/** The first byte of an automatic status block (GS a): 0xx1xx00, bits 0, 1 and 7 clear and bit 4 set. */
+const BLOCK_START_MASK = 0x93;
+const BLOCK_START_VALUE = 0x10;
+/** Its second to fourth bytes: 0xx0xxxx, bits 4 and 7 clear. */
+const BLOCK_BODY_MASK = 0x90;
+const BLOCK_BODY_VALUE = 0x00;
+/** Bytes in a block after its first. */
+const BLOCK_BODY_BYTES = 3;
+
+/** True when `byte` can begin an automatic status block. */
+export function isAutomaticStatusStart(byte: number): boolean {
+  return isByte(byte) && (byte & BLOCK_START_MASK) === BLOCK_START_VALUE;
+}
+
+/** True when `byte` can be the second, third or fourth byte of an automatic status block. */
+export function isAutomaticStatusBody(byte: number): boolean {
+  return isByte(byte) && (byte & BLOCK_BODY_MASK) === BLOCK_BODY_VALUE;
+}
+
+/** What one byte a printer sent is, as `StatusByteReader` reads it. */
+export const StatusByte = {
+  /** Has the fixed bits of a DLE EOT reply (0xx1xx10). */
+  reply: "reply",
+  /** Part of an automatic status block. */
+  automatic: "automatic",
+  /** XON or XOFF. */
+  flowControl: "flow-control",
+  /** Anything else: a byte that answers nothing of ours. */
+  other: "other",
+} as const;
+export type StatusByte = (typeof StatusByte)[keyof typeof StatusByte];
+
+/**
+ * Reads what a printer sends, byte by byte and across chunks. An automatic status block is a first byte of the form
+ * 0xx1xx00 and the next three bytes of the form 0xx0xxxx, XON and XOFF between them not counted; a byte that breaks
+ * the form ends the block early and is read afresh. The fixed bits keep the kinds apart: bit 1 sets a reply off from
+ * a block's first byte, and bit 4 from the rest of a block, so no reply is ever taken into a block.
+ */
+export class StatusByteReader {
+  /** Body bytes still expected of the block under way. */
+  #bodyLeft = 0;
+
+  read(byte: number): StatusByte {
+    if (this.#bodyLeft > 0) {
+      if (byte === XON || byte === XOFF) return StatusByte.flowControl;
+      if (isAutomaticStatusBody(byte)) {
+        this.#bodyLeft -= 1;
+        return StatusByte.automatic;
+      }
+      this.#bodyLeft = 0;
+    }
+    if (isStatusReply(byte)) return StatusByte.reply;
+    if (isAutomaticStatusStart(byte)) {
+      this.#bodyLeft = BLOCK_BODY_BYTES;
+      return StatusByte.automatic;
+    }
+    return byte === XON || byte === XOFF ? StatusByte.flowControl : StatusByte.other;
+  }
 }
 
 const bit = (n: number): number => 1 << n;

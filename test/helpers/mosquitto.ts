@@ -10,6 +10,7 @@ import { tmpdir, userInfo } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { type JobResult, parseResultMessage } from "../../src/agent/job_message.js";
 import { type BrokerClient, connectBroker, ReasonCode } from "../../src/agent/mqtt_client.js";
+import { timeBox } from "./job_kit.js";
 
 export interface MosquittoUser {
   readonly name: string;
@@ -345,17 +346,11 @@ export class PointOfSale {
       },
     );
     const pos = new PointOfSale(client, results);
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("The point of sale did not connect")), START_LIMIT_MS);
-    });
     try {
-      await Promise.race([connected, limit]);
+      await timeBox(connected, START_LIMIT_MS, "The point of sale's connection");
     } catch (failure) {
       await client.end(true);
       throw failure;
-    } finally {
-      clearTimeout(timer);
     }
     for (const site of sites) await client.subscribe(`varnelt/${site}/results/+`, 1);
     return pos;

@@ -211,3 +211,16 @@ function firstDifference(a: Buffer, b: Buffer | readonly number[]): number {
   if (a.length !== other.length) return Math.min(a.length, other.length);
   return a.findIndex((byte, i) => byte !== other[i]);
 }
+
+/**
+ * Every size and bold key of the request set to what the rules give when they are absent (2 × 2, bold): the same
+ * bytes as a bare request, without the job's warning that it defaulted them.
+ */
+export const EXPLICIT_STYLE = Object.freeze({
+  impressora_termica_txt_altura: "2",
+  impressora_termica_txt_largura: "2",
+  impressora_termica_txt_bold: "1",
+  impressora_termica_txt_altura_delivery: "2",
+  impressora_termica_txt_largura_delivery: "2",
+  impressora_termica_txt_bold_delivery: "1",
+});

@@ -12,8 +12,8 @@ export type Census = Readonly<Record<string, number>>;
 const SETTLE_POLL_MS = 20;
 /** Stack frames kept when a timer is set, enough to reach the code that set it. */
 const TIMER_STACK_FRAMES = 16;
-/** Where the code whose timers are counted lives; this file's own poll timers are left out. */
-const OUR_CODE = /[\\/](src|test[\\/]helpers)[\\/](?!.*resource_census)/;
+/** Where the code whose timers are counted lives; the waits of this file and of the job kit are left out. */
+const OUR_CODE = /[\\/](src|test[\\/]helpers)[\\/](?!.*(resource_census|job_kit))/;
 
 const liveTimers = new Set<number>();
 

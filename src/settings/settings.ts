@@ -1,0 +1,421 @@
+/**
+ * The shop's settings: one JSON file a shop writes once for every command (the printers, the job options, and each
+ * command's own section), the flags of a command line over it, and the job subset `configure()` takes. Every rule is
+ * one field of the tables below; the JSON Schema (varnelt-printer.schema.json) is built from the same tables.
+ */
+import { open } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { codeOf } from "../platform/log.js";
+import { CODE_TABLES, type CodeTable } from "../printer/code_tables.js";
+import {
+  anyTextField,
+  booleanField,
+  choiceField,
+  type Field,
+  type Fields,
+  integerField,
+  listField,
+  pathField,
+  type ReadContext,
+  type SettingsProblem,
+  sectionField,
+  textField,
+} from "./fields.js";
+import { JsonTextError, parseJsonText } from "./json_text.js";
+import { BARE_HOST, BROKER, FILE_PATH, LINE_TEXT, ORIGIN, PRINTER_NAME, SITE } from "./patterns.js";
+import { PRINTERS_FIELD, type PrinterSetting } from "./printer_setting.js";
+
+export type { SettingsProblem } from "./fields.js";
+export type { PrinterSetting } from "./printer_setting.js";
+
+/** What a job waits for before it answers "ok" (as the job options name it). */
+export const CONFIRM_SETTINGS = ["close", "status"] as const;
+export type ConfirmSetting = (typeof CONFIRM_SETTINGS)[number];
+
+/** The settings of every job, which `configure()` also takes. A key left out keeps the current value. */
+export interface JobSettings {
+  readonly printers?: ReadonlyMap<string, PrinterSetting>;
+  readonly allowControlCodes?: boolean;
+  readonly statusCheck?: boolean;
+  readonly confirm?: ConfirmSetting | null;
+  readonly codeTable?: CodeTable | null;
+}
+
+export interface ServeSection {
+  readonly host?: string;
+  readonly port?: number;
+  readonly allowOrigins?: readonly string[];
+  /** Absolute. */
+  readonly tokenFile?: string;
+  readonly stdio?: boolean;
+  readonly quiet?: boolean;
+}
+
+export interface PrintSection {
+  readonly ip?: string;
+}
+
+export interface AgentSection {
+  readonly broker?: string;
+  readonly site?: string;
+  readonly clientId?: string;
+  readonly username?: string;
+  /** Absolute, as are `ca` and `stateDir`. */
+  readonly passwordFile?: string;
+  readonly ca?: string;
+  readonly stateDir?: string;
+}
+
+/** The settings only the commands read. */
+export interface CommandSettings {
+  /** Absolute, or "-" for stderr. */
+  readonly journal?: string;
+  readonly serve?: ServeSection;
+  readonly print?: PrintSection;
+  readonly agent?: AgentSection;
+}
+
+/** The whole settings file, read. A key not given is absent, never filled with a default. */
+export interface Settings extends JobSettings, CommandSettings {}
+
+const PATH_RULE = { pattern: FILE_PATH, expected: "a file path" } as const;
+
+/** The job settings, one field each. A new job section is one entry here (and its key in `JobSettings`). */
+const JOB_FIELDS: Fields<JobSettings> = {
+  printers: PRINTERS_FIELD,
+  allowControlCodes: booleanField(
+    'Pass control characters in the texts (ESC, GS …) to the printer as commands. Off: a text holding one answers "error".',
+  ),
+  statusCheck: booleanField(
+    'Before printing, ask the printer\'s real-time status (DLE EOT): no paper, cover open, off-line, an error or no reply within 2 s answers "error" and prints nothing.',
+  ),
+  confirm: choiceField(
+    'Answer "ok" only once the printer proved it received every byte: "close" (it closed the connection) or "status" (it answered a status request sent after the cut); null for no proof.',
+    [...CONFIRM_SETTINGS, null],
+  ),
+  codeTable: choiceField(
+    "Select this character code table (ESC t) and encode the texts in it; null sends ISO-8859-1 and no ESC t.",
+    [...CODE_TABLES, null],
+  ),
+};
+
+const SERVE_FIELDS: Fields<ServeSection> = {
+  host: textField("Address or host name to listen on (default 127.0.0.1); off loopback needs tokenFile.", {
+    pattern: BARE_HOST,
+    expected: "an IPv4 or IPv6 address or a host name",
+  }),
+  port: integerField("Port to listen on (default 8910; 0 picks a free port).", 0, 65_535),
+  allowOrigins: listField(
+    "Origins of web pages allowed to call the channel.",
+    textField("An origin: http(s)://HOST[:PORT], no path.", {
+      pattern: ORIGIN,
+      expected: "an origin http://HOST[:PORT] or https://HOST[:PORT], no path",
+    }),
+  ),
+  tokenFile: pathField(
+    "File holding the token every channel request must bring (Authorization: Bearer), relative to this file.",
+    PATH_RULE,
+  ),
+  stdio: booleanField("Carry the channel as one JSON call per line on stdin and stdout instead of HTTP."),
+  quiet: booleanField("Log nothing but failures."),
+};
+
+const PRINT_FIELDS: Fields<PrintSection> = {
+  ip: textField('The printer to print on, replacing the request\'s "ip": a name from printers, or a host.', {
+    pattern: `${PRINTER_NAME}|${BARE_HOST}`,
+    expected: "a printer name or a host (an IPv4 or IPv6 address or a host name)",
+  }),
+};
+
+const AGENT_FIELDS: Fields<AgentSection> = {
+  broker: textField("The MQTT broker: mqtt://HOST[:PORT] or mqtts://HOST[:PORT], no user or password.", {
+    pattern: BROKER,
+    expected: "mqtt://HOST[:PORT] or mqtts://HOST[:PORT], with no user or password",
+  }),
+  site: textField("This shop's name in the topics.", {
+    pattern: SITE,
+    expected: "1 to 128 characters, no '/', '+', '#' or control characters",
+  }),
+  clientId: textField("MQTT client id (default: derived from the site).", {
+    pattern: LINE_TEXT,
+    expected: "1 to 256 characters, no control characters",
+  }),
+  username: textField("User name for the broker.", {
+    pattern: LINE_TEXT,
+    expected: "a user name of 1 to 256 characters, no control characters",
+    hideText: true,
+  }),
+  passwordFile: pathField(
+    "File holding the broker password (surrounding white space is trimmed), relative to this file.",
+    PATH_RULE,
+  ),
+  ca: pathField("PEM certificates to trust for mqtts:// instead of the system's, relative to this file.", PATH_RULE),
+  stateDir: pathField("Folder where the record of printed jobs is kept, relative to this file.", PATH_RULE),
+};
+
+const PASSWORD_HINT = "a password is never written in the settings: put it in a file and name it in passwordFile";
+
+/** The command settings, one field each. A new command section is one entry here (and in `CommandSettings`). */
+const COMMAND_FIELDS: Fields<CommandSettings> = {
+  journal: pathField(
+    "Append one JSON line per finished job to this file ('-': stderr), relative to this file; never the texts.",
+    { ...PATH_RULE, expected: 'a file path, or "-" for stderr', keep: ["-"] },
+  ),
+  serve: sectionField("Settings of 'serve'.", SERVE_FIELDS, {
+    expected: "an object of serve settings",
+    unknownHints: { token: "the token is never written in the settings: put it in a file and name it in tokenFile" },
+  }),
+  print: sectionField("Settings of 'print'.", PRINT_FIELDS, { expected: "an object of print settings" }),
+  agent: sectionField("Settings of 'agent'.", AGENT_FIELDS, {
+    expected: "an object of agent settings",
+    unknownHints: { password: PASSWORD_HINT },
+  }),
+};
+
+/** Keys of the command sections, for "did you mean serve.port?" when one is written at the top. */
+const SECTION_KEYS: Readonly<Record<string, string>> = Object.fromEntries(
+  (
+    [
+      ["serve", SERVE_FIELDS],
+      ["print", PRINT_FIELDS],
+      ["agent", AGENT_FIELDS],
+    ] as const
+  ).flatMap(([section, fields]) => Object.keys(fields).map((key) => [key, `${section}.${key}`] as const)),
+);
+
+const SETTINGS_FIELD: Field<Settings> = sectionField<Settings>(
+  "Settings of Varnelt Printer: the shop's printers, the job options, and each command's own settings. A flag on the command line overrides the same setting here.",
+  { ...JOB_FIELDS, ...COMMAND_FIELDS },
+  {
+    expected: "a JSON object of settings",
+    meta: { $schema: anyTextField("The JSON Schema of this file, for editors.") },
+    elsewhere: SECTION_KEYS,
+  },
+);
+
+const JOB_SETTINGS_FIELD: Field<JobSettings> = sectionField<JobSettings>("Job settings.", JOB_FIELDS, {
+  expected: "an object of job settings",
+  unknownHints: Object.fromEntries(
+    Object.keys(COMMAND_FIELDS).map((key) => [key, `${key} is a setting of the commands, not of a job`] as const),
+  ),
+});
+
+/** The JSON Schema of the settings, as the fields state it (see settings_schema.ts). */
+export const SETTINGS_SCHEMA_BODY = SETTINGS_FIELD.schema;
+
+/** Most problems the message lists; `problems` holds every one. */
+const LISTED_PROBLEMS = 100;
+
+/** Settings that cannot be used: every problem found, each with where it is. */
+export class SettingsError extends Error {
+  override readonly name: string = "SettingsError";
+
+  constructor(
+    /** The settings file, "command line" or "configure()". */
+    readonly source: string,
+    readonly problems: readonly SettingsProblem[],
+    options?: ErrorOptions,
+  ) {
+    super(settingsMessage(source, problems), options);
+  }
+}
+
+function problemLine(problem: SettingsProblem): string {
+  return problem.path === "" ? problem.message : `${problem.path}: ${problem.message}`;
+}
+
+function settingsMessage(source: string, problems: readonly SettingsProblem[]): string {
+  if (problems.length === 1) return `${source}: ${problemLine(problems[0] as SettingsProblem)}`;
+  const lines = problems.slice(0, LISTED_PROBLEMS).map((problem) => `  ${problemLine(problem)}`);
+  if (problems.length > LISTED_PROBLEMS) lines.push(`  … and ${problems.length - LISTED_PROBLEMS} more`);
+  return `${source}: ${problems.length} problems:\n${lines.join("\n")}`;
+}
+
+export interface ValidateOptions {
+  /** Names the settings in the error: the file, "command line", "configure()". */
+  readonly source: string;
+  /** Folder that relative paths resolve against (default: the working directory). */
+  readonly baseDir?: string;
+}
+
+function readWith<T>(field: Field<T>, value: unknown, options: ValidateOptions): T {
+  const context: ReadContext = { baseDir: resolve(options.baseDir ?? "."), problems: [] };
+  const read = field.read(value, [], context);
+  if (read === undefined || context.problems.length > 0) throw new SettingsError(options.source, context.problems);
+  return read;
+}
+
+/** The settings, typed and relative paths resolved; throws one `SettingsError` listing every problem. */
+export function validateSettings(value: unknown, options: ValidateOptions): Settings {
+  return readWith(SETTINGS_FIELD, value, options);
+}
+
+/** The job subset, as `configure()` takes it: the commands' keys (serve, print, agent, journal) are unknown here. */
+export function validateJobSettings(value: unknown, options: ValidateOptions = { source: "configure()" }): JobSettings {
+  return readWith(JOB_SETTINGS_FIELD, value, options);
+}
+
+/** Largest settings file read. */
+export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
+
+/** Pure: settings from the text of a settings file (a byte-order mark is skipped). */
+export function parseSettingsText(text: string, options: ValidateOptions): Settings {
+  let value: unknown;
+  try {
+    value = parseJsonText(text.replace(/^\uFEFF/, ""));
+  } catch (failure) {
+    if (!(failure instanceof JsonTextError)) throw failure;
+    throw new SettingsError(
+      options.source,
+      [{ path: `line ${failure.line}, column ${failure.column}`, message: failure.problem }],
+      {
+        cause: failure,
+      },
+    );
+  }
+  return validateSettings(value, options);
+}
+
+/** Reads and checks a settings file; relative paths in it resolve against its folder. Throws `SettingsError`. */
+export async function loadSettingsFile(path: string): Promise<Settings> {
+  const text = await readSettingsText(path);
+  return parseSettingsText(text, { source: path, baseDir: dirname(resolve(path)) });
+}
+
+async function readSettingsText(path: string): Promise<string> {
+  const fail = (message: string, cause?: unknown): never => {
+    throw new SettingsError(path, [{ path: "", message }], cause === undefined ? undefined : { cause });
+  };
+  let bytes: Buffer;
+  try {
+    const file = await open(path, "r");
+    try {
+      // One byte past the limit tells a file that is too large.
+      const buffer = Buffer.alloc(MAX_SETTINGS_FILE_BYTES + 1);
+      let size = 0;
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, size, buffer.length - size, null);
+        if (bytesRead === 0) break;
+        size += bytesRead;
+        if (size === buffer.length) break;
+      }
+      bytes = buffer.subarray(0, size);
+    } finally {
+      await file.close();
+    }
+  } catch (cause) {
+    return fail(`cannot be read (${codeOf(cause)})`, cause);
+  }
+  if (bytes.length > MAX_SETTINGS_FILE_BYTES) return fail(`is larger than ${MAX_SETTINGS_FILE_BYTES} bytes`);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (cause) {
+    return fail("is not UTF-8 text", cause);
+  }
+}
+
+/**
+ * The file's settings with the command line's over them, key by key: a section merges key by key, the printers
+ * name by name; a list (allowOrigins) given on the command line replaces the file's.
+ */
+export function mergeSettings(fileSettings: Settings, flagSettings: Settings): Settings {
+  const merged: Record<string, unknown> = { ...fileSettings };
+  for (const [key, value] of Object.entries(flagSettings) as [string, unknown][]) {
+    if (value === undefined) continue;
+    const base = merged[key];
+    if (value instanceof Map && base instanceof Map) merged[key] = new Map([...base, ...value]);
+    else if (isSection(value) && isSection(base)) merged[key] = Object.freeze({ ...base, ...definedEntries(value) });
+    else merged[key] = value;
+  }
+  return Object.freeze(merged) as Settings;
+}
+
+function isSection(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+function definedEntries(section: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(section).filter(([, value]) => value !== undefined));
+}
+
+/** A settings key a flag can set: a top-level key or `section.key`. */
+export type SettingsKeyPath =
+  | Exclude<keyof Settings, "printers" | "serve" | "print" | "agent">
+  | `serve.${keyof ServeSection}`
+  | `print.${keyof PrintSection}`
+  | `agent.${keyof AgentSection}`;
+
+/** A command's flags (as node:util parseArgs names them, without "--") and the settings key each one sets. */
+export type FlagKeys = Readonly<Record<string, SettingsKeyPath>>;
+
+/** The flags of the job options, as serve, print and agent take them. */
+export const JOB_FLAG_KEYS = {
+  "allow-control-codes": "allowControlCodes",
+  "check-status": "statusCheck",
+  confirm: "confirm",
+  "code-table": "codeTable",
+} as const satisfies FlagKeys;
+
+/** Flag values as node:util parseArgs gives them. */
+export type FlagValues = Readonly<Record<string, string | boolean | readonly (string | boolean)[] | undefined>>;
+
+function fieldAt(keyPath: SettingsKeyPath): Field<unknown> | undefined {
+  const [first, second] = keyPath.split(".") as [string, string | undefined];
+  const top = { ...JOB_FIELDS, ...COMMAND_FIELDS } as Readonly<Record<string, Field<unknown>>>;
+  if (second === undefined) return top[first];
+  const sections: Readonly<Record<string, Readonly<Record<string, Field<unknown>>>>> = {
+    serve: SERVE_FIELDS,
+    print: PRINT_FIELDS,
+    agent: AGENT_FIELDS,
+  };
+  return sections[first]?.[second];
+}
+
+/**
+ * Settings from a command line: each flag given (not undefined) sets its key in `flags`, checked by the same rules as
+ * the file. Relative paths resolve against `baseDir` (default: the working directory). A problem names the flag
+ * (`--port: a whole number from 0 to 65535 (got "80a")`).
+ */
+export function settingsFromFlags(
+  values: FlagValues,
+  flags: FlagKeys,
+  options: { readonly baseDir?: string } = {},
+): Settings {
+  const document: Record<string, unknown> = {};
+  const flagOf = new Map<string, string>();
+  for (const [flag, keyPath] of Object.entries(flags)) {
+    const given = values[flag];
+    if (given === undefined) continue;
+    const field = fieldAt(keyPath);
+    const value =
+      typeof given === "string" && field?.fromFlag !== undefined
+        ? field.fromFlag(given)
+        : Array.isArray(given)
+          ? [...given]
+          : given;
+    const [first, second] = keyPath.split(".") as [string, string | undefined];
+    flagOf.set(keyPath, `--${flag}`);
+    if (second === undefined) {
+      document[first] = value;
+    } else {
+      const section = (document[first] ?? {}) as Record<string, unknown>;
+      section[second] = value;
+      document[first] = section;
+    }
+  }
+  try {
+    return validateSettings(document, { source: "command line", ...options });
+  } catch (failure) {
+    if (!(failure instanceof SettingsError)) throw failure;
+    const named = failure.problems.map((problem) => ({ ...problem, path: flagPath(problem.path, flagOf) }));
+    throw new SettingsError(failure.source, named, { cause: failure });
+  }
+}
+
+/** `serve.port` as `--port`, `serve.allowOrigins[1]` as `--allow-origin`. */
+function flagPath(path: string, flagOf: ReadonlyMap<string, string>): string {
+  for (const [keyPath, flag] of flagOf) {
+    if (path === keyPath || path.startsWith(`${keyPath}[`) || path.startsWith(`${keyPath}.`)) return flag;
+  }
+  return path;
+}
