@@ -1,10 +1,10 @@
 /** The links of named printers that are not TCP hosts; each kind's module loads only when a job prints there. */
 import type { PrinterLink } from "../printer/printer_link.js";
-import type { LinkFactory, PrinterSetting } from "./printer_targets.js";
+import type { LinkFactory, LinkRequest, PrinterSetting } from "./printer_targets.js";
 
 export const makePrinterLink: LinkFactory = async (
   setting: Exclude<PrinterSetting, { kind: "tcp" }>,
-  confirm: boolean,
+  request: LinkRequest,
 ): Promise<PrinterLink> => {
   switch (setting.kind) {
     case "usb": {
@@ -14,7 +14,7 @@ export const makePrinterLink: LinkFactory = async (
     case "cups":
     case "ipp": {
       const { spoolerLink } = await import("./spooler_links.js");
-      return spoolerLink(setting, confirm);
+      return spoolerLink(setting, request);
     }
   }
 };

@@ -47,5 +47,14 @@ export function printerTarget(ip: string, printers: PrinterDirectory): PrinterTa
   return { kind: "link", setting };
 }
 
+/** What a job asks of a link: whether delivery must be proven, and the time it has for that. */
+export interface LinkRequest {
+  readonly confirm: boolean;
+  readonly confirmWithinMs: number;
+}
+
 /** Makes the link for one job; device and spooler modules load only when a job needs them. */
-export type LinkFactory = (setting: Exclude<PrinterSetting, { kind: "tcp" }>, confirm: boolean) => Promise<PrinterLink>;
+export type LinkFactory = (
+  setting: Exclude<PrinterSetting, { kind: "tcp" }>,
+  request: LinkRequest,
+) => Promise<PrinterLink>;

@@ -402,7 +402,10 @@ export class ReceiptJobs {
     if (target.kind === "link") {
       let link: PrinterLink;
       try {
-        link = await this.#host.makeLink(target.setting, confirm !== null);
+        link = await this.#host.makeLink(target.setting, {
+          confirm: confirm !== null,
+          confirmWithinMs: options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS,
+        });
       } catch (failure) {
         if (failure instanceof PrinterLinkError) throw linkStop(failure);
         throw new JobStop(JobReason.unreachable, `Printer "${ip}" could not be set up: ${codeOf(failure)}.`, {
@@ -529,7 +532,8 @@ export class ReceiptJobs {
     const status = await printer.close({ confirm: confirm === ConfirmMode.close || confirmByLink });
     if (link !== null) state.spoolerJob = link.jobId?.() ?? null;
     if (status.ok) return;
-    if (status.error instanceof PrinterLinkError) throw linkStop(status.error);
+    const linkFailure = linkErrorIn(status.error);
+    if (linkFailure !== undefined) throw linkStop(linkFailure);
     if (status.error instanceof NotConfirmedError) {
       const limit = this.#host.connectionOptions.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
       throw new JobStop(
@@ -634,6 +638,14 @@ const LINK_REASON: Readonly<Record<LinkFailure, JobReason>> = {
   [LinkFailure.spoolerRefused]: JobReason.spoolerRefused,
   [LinkFailure.spoolerJobFailed]: JobReason.spoolerJobFailed,
 };
+
+/** The link's own failure, where a close status carries it (itself, or as a cause). */
+function linkErrorIn(failure: unknown): PrinterLinkError | undefined {
+  for (let error = failure, depth = 0; error instanceof Error && depth < 8; error = error.cause, depth++) {
+    if (error instanceof PrinterLinkError) return error;
+  }
+  return undefined;
+}
 
 function linkStop(failure: PrinterLinkError): JobStop {
   return new JobStop(LINK_REASON[failure.failure], failure.message, { cause: failure });
