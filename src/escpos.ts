@@ -26,6 +26,13 @@ export { loadPrinterProfile, PrinterProfileError } from "./printer/printer_profi
 export type { CodeTable } from "./printer/code_tables.js";
 export { CODE_TABLES, CodeTableSelectionError } from "./printer/code_tables.js";
 export type { PrinterStatus, StatusReply } from "./printer/printer_status.js";
-export { decodeStatus, StatusFault, StatusRequest, statusFault } from "./printer/printer_status.js";
+export {
+  CONFIRM_REQUESTS,
+  decodeStatus,
+  FULL_STATUS_CHECK,
+  StatusFault,
+  StatusRequest,
+  statusFault,
+} from "./printer/printer_status.js";
 export type { StatusExchange } from "./printer/status_reader.js";
 export { MAX_RASTER_WIDTH } from "./printer/raster_image.js";

@@ -3,20 +3,24 @@
 
 // The channel a host calls, its job and the job's options.
 export { main } from "./app/main.js";
-export type { JobAnswer, JobOptions } from "./app/varnelt_method_channel.js";
+export type { ConfigureSettings, JobAnswer, JobOptions, PrinterCheck } from "./app/varnelt_method_channel.js";
 export {
   CHANNEL_NAME,
   ConfirmMode,
   JobOptionError,
   PRINT_METHOD,
+  PrinterState,
   RequestKey,
   VarneltMethodChannel,
 } from "./app/varnelt_method_channel.js";
+export { SettingsError } from "./settings/settings.js";
+export type { ReceiptPreview } from "./preview/render_receipt.js";
+export { renderReceipt } from "./preview/render_receipt.js";
 
 // Why a job answered as it did: the report, its reasons, and the journal that keeps them.
 export type { JobReport, QrReport } from "./app/job_report.js";
 export { JobReason, JobWarning, QrReason } from "./app/job_report.js";
-export { JobJournal } from "./app/job_journal.js";
+export { JobJournal, JournalTargetError } from "./app/job_journal.js";
 
 // Carrying calls to the channel: named method channels, and the HTTP and stdio transports.
 export type { MethodCall, ReplyEnvelope } from "./channel/method_channel.js";
