@@ -22,8 +22,9 @@ import { CONFIG_USAGE, JOB_FLAGS, withSettingsFile } from "./settings_file.js";
 const USAGE = `usage: varnelt-printer print FILE [--ip HOST] [--allow-control-codes] [--check-status]
                                  [--confirm close|status] [--code-table TABLE]
 
-Prints the request document in FILE (JSON) and writes the answer, "ok" or "error". On "error" one line on stderr
-says why: 'error: <reason>: <message>'; an "ok" with a warning adds 'warning: <warning>: <message>'.
+Prints the request document in FILE (JSON) and writes the answer, "ok" or "error". On "error" stderr says why,
+'error: <reason>: <message>', and what to do, 'remedy: <remedy>'; an "ok" with a warning adds
+'warning: <warning>: <message>'.
   --ip HOST               print on HOST:9100, replacing the document's "ip"
   --allow-control-codes   pass control characters in the texts (ESC, GS …) to the printer as commands
 ${PRINTER_CHECK_USAGE}
