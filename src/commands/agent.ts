@@ -9,7 +9,6 @@ import { MqttMissingError } from "../agent/mqtt_client.js";
 import { InvalidNameError } from "../agent/names.js";
 import { StateLockedError } from "../agent/site_lock.js";
 import { AgentError, type AgentOptions, startAgent } from "../agent/store_agent.js";
-import type { JobJournal } from "../app/job_journal.js";
 import { log } from "../platform/log.js";
 import { BROKER_USAGE, brokerSettings, parseBrokerCommandLine } from "./broker_options.js";
 import {
@@ -21,7 +20,13 @@ import {
   showHelp,
   UsageError,
 } from "./command_kit.js";
-import { applyJobOptions, PRINTER_CHECK_OPTIONS, PRINTER_CHECK_USAGE, printerCheckFlags } from "./job_flags.js";
+import {
+  applyJobOptions,
+  openJournal,
+  PRINTER_CHECK_OPTIONS,
+  PRINTER_CHECK_USAGE,
+  printerCheckFlags,
+} from "./job_flags.js";
 import { CONFIG_USAGE, JOB_FLAGS, withSettingsFile } from "./settings_file.js";
 
 const USAGE = `usage: varnelt-printer agent --broker URL --site SITE [--client-id ID]
@@ -130,19 +135,6 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
     await journal?.close();
   }
 });
-
-/** The job journal, or a usage error when its path is not a regular file or cannot be opened. */
-async function openJournal(target: string): Promise<JobJournal> {
-  const { JobJournal, JournalTargetError } = await import("../app/job_journal.js");
-  try {
-    return JobJournal.open(target);
-  } catch (failure) {
-    if (failure instanceof JournalTargetError) {
-      throw new UsageError(failure.message, { cause: failure, showUsage: false });
-    }
-    throw failure;
-  }
-}
 
 async function runAgent(options: AgentOptions): Promise<number> {
   const agent = await startAgent(options).catch(asCommandFailure);

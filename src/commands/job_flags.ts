@@ -3,6 +3,8 @@
  * parse to job options, and applying them, where a table the printer profile does not list is a usage error. Reads
  * only the option tables, not the channel: a command's --help and usage errors load no job.
  */
+
+import type { JobJournal } from "../app/job_journal.js";
 import { CONFIRM_MODES, type ConfigureSettings, type ConfirmMode, isConfirmMode } from "../app/job_options.js";
 import type { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { CODE_TABLES, type CodeTable, CodeTableSelectionError, isCodeTable } from "../printer/code_tables.js";
@@ -54,6 +56,19 @@ export function applyJobOptions(channel: VarneltMethodChannel, options: Configur
   } catch (failure) {
     if (failure instanceof CodeTableSelectionError) {
       throw new UsageError(`--code-table ${failure.table}: ${failure.message}`, { cause: failure, showUsage: false });
+    }
+    throw failure;
+  }
+}
+
+/** The job journal, or a usage error when its path is not a regular file or cannot be opened. */
+export async function openJournal(target: string): Promise<JobJournal> {
+  const { JobJournal, JournalTargetError } = await import("../app/job_journal.js");
+  try {
+    return JobJournal.open(target);
+  } catch (failure) {
+    if (failure instanceof JournalTargetError) {
+      throw new UsageError(failure.message, { cause: failure, showUsage: false });
     }
     throw failure;
   }

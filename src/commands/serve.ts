@@ -2,7 +2,6 @@
  * The 'serve' command: starts the app, then carries the channel over HTTP (default) or stdio. The app, the job and
  * the stdio transport load once the settings are checked.
  */
-import type { JobJournal } from "../app/job_journal.js";
 import { parseAllowedOrigin, parseToken, requireTokenForHost } from "../channel/http_guard.js";
 import {
   DEFAULT_HTTP_HOST,
@@ -26,6 +25,7 @@ import {
 } from "./command_kit.js";
 import {
   applyJobOptions,
+  openJournal,
   PRINTER_CHECK_OPTIONS,
   PRINTER_CHECK_USAGE,
   type PrinterCheckFlags,
@@ -124,19 +124,6 @@ function checkSetting<T>(check: () => T): T {
     return check();
   } catch (failure) {
     throw settingError(failure);
-  }
-}
-
-/** The job journal, or a usage error when its path is not a regular file or cannot be opened. */
-async function openJournal(target: string): Promise<JobJournal> {
-  const { JobJournal, JournalTargetError } = await import("../app/job_journal.js");
-  try {
-    return JobJournal.open(target);
-  } catch (failure) {
-    if (failure instanceof JournalTargetError) {
-      throw new UsageError(failure.message, { cause: failure, showUsage: false });
-    }
-    throw failure;
   }
 }
 

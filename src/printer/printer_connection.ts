@@ -207,11 +207,7 @@ export class PrinterConnection {
     timeoutMs = this.#options.connectTimeoutMs,
     options: OpenOptions = {},
   ): Promise<ConnectOutcome> {
-    if (this.#socket !== undefined || this.#closing !== undefined) {
-      this.#connectError = new ConnectError(ConnectFailure.unreachable, "This connection was opened already.");
-      return ConnectOutcome.Unreachable;
-    }
-    this.#connectError = undefined;
+    if (!this.#startOpening()) return ConnectOutcome.Unreachable;
     let socket: Duplex;
     try {
       const started = performance.now();
@@ -239,12 +235,7 @@ export class PrinterConnection {
     timeoutMs = this.#options.connectTimeoutMs,
     options: OpenOptions = {},
   ): Promise<ConnectOutcome> {
-    if (this.#socket !== undefined || this.#closing !== undefined) {
-      this.#connectError = new ConnectError(ConnectFailure.unreachable, "This connection was opened already.");
-      return ConnectOutcome.Unreachable;
-    }
-    this.#connectError = undefined;
-    this.#linkError = undefined;
+    if (!this.#startOpening()) return ConnectOutcome.Unreachable;
     let stream: Duplex;
     try {
       stream = await link.open(timeoutMs);
@@ -258,6 +249,17 @@ export class PrinterConnection {
       return ConnectOutcome.Unreachable;
     }
     return this.#attach(stream, link.readsBack, options);
+  }
+
+  /** False, with the reason in `connectError`, when this connection was opened already; else clears the last failure. */
+  #startOpening(): boolean {
+    if (this.#socket !== undefined || this.#closing !== undefined) {
+      this.#connectError = new ConnectError(ConnectFailure.unreachable, "This connection was opened already.");
+      return false;
+    }
+    this.#connectError = undefined;
+    this.#linkError = undefined;
+    return true;
   }
 
   /** Why `openLink` failed, or undefined. */
