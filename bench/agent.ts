@@ -283,6 +283,58 @@ export async function run(): Promise<void> {
     ["sites", "jobs", "jobs/s", "p50 ms", "p99 ms", "agent RSS (processes)"],
     rows,
   );
+  await memoryPerSite();
+}
+
+/** Sites in the larger of the two processes that `memoryPerSite` compares. */
+const MEMORY_SITES = [1, 51, 201] as const;
+
+/**
+ * What one more site costs a process that serves several (`agent --site A --site B …`): its connection, session,
+ * state file and presence. One child per count, connected and subscribed, its RSS after a full GC.
+ */
+async function memoryPerSite(): Promise<void> {
+  const broker = await Mosquitto.start({ config: BROKER_CONFIG });
+  const rows: string[][] = [];
+  try {
+    const rss = new Map<number, number>();
+    for (const count of MEMORY_SITES) {
+      const stateRoot = mkdtempSync(join(tmpdir(), "varnelt-bench-sites-"));
+      const child = forkChild([
+        "--agent-sites",
+        broker.url,
+        stateRoot,
+        ...Array.from({ length: count }, (_, i) => `memory-${count}-${i}`),
+      ]);
+      try {
+        await nextMessage(child, "ready");
+        const reply = nextMessage(child, "stopped");
+        child.send({ type: "stop" });
+        const stopped = await reply;
+        rss.set(count, stopped.type === "stopped" ? stopped.rssBytes : 0);
+      } finally {
+        if (child.exitCode === null) {
+          const gone = once(child, "exit");
+          child.kill();
+          await gone;
+        }
+        rmSync(stateRoot, { recursive: true, force: true });
+      }
+    }
+    const base = rss.get(1) ?? 0;
+    for (const count of MEMORY_SITES) {
+      const total = rss.get(count) ?? 0;
+      const perSite = count === 1 ? "—" : `${((total - base) / (count - 1) / 1024).toFixed(0)} KiB`;
+      rows.push([String(count), `${(total / 1024 / 1024).toFixed(1)} MiB`, perSite]);
+    }
+  } finally {
+    await broker.dispose();
+  }
+  printTable(
+    "Store agent: memory of one process serving several sites (RSS after a full GC, connected and subscribed)",
+    ["sites", "process RSS", "per site beyond the first"],
+    rows,
+  );
 }
 
 /** Child: printers for the sites given by index; each reads a receipt to its end and counts it. */
@@ -323,6 +375,7 @@ async function serveAgents(broker: string, stateRoot: string, sites: readonly st
   }
   process.on("message", async (message: { type: string }) => {
     if (message.type !== "stop") return;
+    (globalThis as { gc?: () => void }).gc?.();
     const rssBytes = process.memoryUsage().rss;
     await Promise.all(agents.map((agent) => agent.close()));
     process.send?.({ type: "stopped", rssBytes });

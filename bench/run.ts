@@ -6,10 +6,13 @@ const SECTIONS: readonly Section[] = [
   { name: "receipt_qr", load: () => import("./receipt_qr.js") },
   { name: "qr_symbol", load: () => import("./qr_symbol.js") },
   { name: "qr_picture", load: () => import("./qr_picture.js") },
+  { name: "fiscal_qr_scan", load: () => import("./fiscal_qr_scan.js") },
   { name: "picture_print", load: () => import("./picture_print.js") },
+  { name: "raster_text", load: () => import("./raster_text.js") },
   { name: "emulator", load: () => import("./emulator.js") },
   { name: "soak", load: () => import("./soak.js") },
   { name: "agent", load: () => import("./agent.js") },
+  { name: "agent_chaos", load: () => import("./agent_chaos.js") },
   { name: "reliability", load: () => import("./reliability.js") },
   { name: "startup", load: () => import("./startup.js") },
 ];

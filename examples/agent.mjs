@@ -12,7 +12,8 @@ const agent = await startAgent({
   site: "loja-42",
   // The record of the jobs printed, so that none prints twice: where `varnelt-printer agent` keeps it on Linux.
   stateDir: join(homedir(), ".local", "state", "varnelt-printer"),
-  printReceipt: (request) => VarneltMethodChannel.instance.printReceipt(request),
+  // The job says when its first byte is about to go out: the agent records there that it started.
+  printReceipt: (request, job) => VarneltMethodChannel.instance.printReceipt(request, job),
   onResult: (result) => console.log(`job ${result.id}: ${result.answer} (${result.report.reason})`),
   log: (line) => console.error(line),
 });

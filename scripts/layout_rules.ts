@@ -95,7 +95,7 @@ type Allowed = readonly string[] | "any";
 export const ALLOWED_IMPORTS: Readonly<Record<string, Allowed>> = {
   "": "any",
   commands: "any",
-  app: ["channel", "invoice_qr", "printer", "spooler", "settings", "png", "image", "platform"],
+  app: ["channel", "invoice_qr", "printer", "spooler", "settings", "raster_text", "png", "image", "platform"],
   agent: ["platform", "app/job_report.ts", "app/job_limits.ts", "png/crc32.ts"],
   channel: ["platform"],
   emulator: ["printer", "png", "image", "platform"],
@@ -106,6 +106,7 @@ export const ALLOWED_IMPORTS: Readonly<Record<string, Allowed>> = {
   preview: ["app", "emulator", "printer"],
   png: ["image"],
   drawing: ["image"],
+  raster_text: ["drawing", "printer", "image"],
   image: [],
   platform: [],
 };
@@ -122,9 +123,15 @@ export function unplacedFolders(folders: readonly string[]): Violation[] {
     }));
 }
 
-/** The one package a shipped file may name: the optional MQTT client, loaded on demand by the store agent. */
-const OPTIONAL_PACKAGE = "mqtt";
-const OPTIONAL_PACKAGE_FOLDER = "agent";
+/**
+ * The packages a shipped file may name, each optional and loaded on demand from its one folder: the MQTT client by
+ * the store agent, HarfBuzz and the bidi package by raster text.
+ */
+const OPTIONAL_PACKAGES: Readonly<Record<string, string>> = {
+  mqtt: "agent",
+  harfbuzzjs: "raster_text",
+  "bidi-js": "raster_text",
+};
 
 const TEST_FILE = /\.test\.ts$/;
 
@@ -149,11 +156,11 @@ function siteViolation(file: string, folder: string, shipped: boolean, site: Imp
   if (specifier.startsWith("node:")) return undefined;
   if (!specifier.startsWith("./") && !specifier.startsWith("../")) {
     if (!shipped) return undefined;
-    if (isOptionalPackage(specifier) && folder === OPTIONAL_PACKAGE_FOLDER && (site.dynamic || site.typeOnly)) {
-      return undefined;
-    }
-    if (isOptionalPackage(specifier)) {
-      return `"${OPTIONAL_PACKAGE}" is optional: load it with import() from src/${OPTIONAL_PACKAGE_FOLDER}/ only`;
+    const optional = optionalPackage(specifier);
+    if (optional !== undefined) {
+      const home = OPTIONAL_PACKAGES[optional] as string;
+      if (folder === home && (site.dynamic || site.typeOnly)) return undefined;
+      return `"${optional}" is optional: load it with import() from src/${home}/ only`;
     }
     return "src/ has no runtime dependency: import only node: modules and relative paths";
   }
@@ -171,8 +178,9 @@ function siteViolation(file: string, folder: string, shipped: boolean, site: Imp
   return `resolves to ${target}: ${folder}/ may import only ${describe(allowed)} and node: modules`;
 }
 
-function isOptionalPackage(specifier: string): boolean {
-  return specifier === OPTIONAL_PACKAGE || specifier.startsWith(`${OPTIONAL_PACKAGE}/`);
+/** The optional package a specifier names (itself or a subpath of it), if any. */
+function optionalPackage(specifier: string): string | undefined {
+  return Object.keys(OPTIONAL_PACKAGES).find((name) => specifier === name || specifier.startsWith(`${name}/`));
 }
 
 function describe(entries: readonly string[]): string {

@@ -1,4 +1,4 @@
-// varnelt-printer/qr: the invoice QR code. The symbol (byte mode, smallest version, level H) and its picture.
+// varnelt-printer/qr: the invoice QR code. The symbol (byte mode, smallest version, level H unless asked) and its picture.
 
 export type { QrLevel } from "./invoice_qr/qr_symbol.js";
 export { encodeQrSymbol, QrPayloadTooLong, QrSymbol } from "./invoice_qr/qr_symbol.js";

@@ -236,6 +236,7 @@ describe.skipIf(skipBrokerTests)("the store agent on a broker with passwords and
     "",
     "pattern read varnelt/%u/jobs",
     "pattern write varnelt/%u/results/#",
+    "pattern readwrite varnelt/%u/status",
     "",
   ].join("\n");
 
@@ -285,7 +286,8 @@ describe.skipIf(skipBrokerTests)("the store agent on a broker with passwords and
         throw new Error("must not be called");
       },
     });
-    await intruder.ready;
+    // It may not say it serves the site: it does not start.
+    await expect(intruder.ready).rejects.toThrow(/refused this agent the site's status topic/);
     const pos = await PointOfSale.connect({ url: broker.url, username: "pos", password: users.pos }, ["shop-a"]);
     try {
       await pos.publishJob("shop-a", "only-a", request(printer.host, "Só A"));
@@ -341,16 +343,69 @@ describe("the store agent when the broker says another client took its session",
   const CONNACK = Buffer.from([0x20, 0x03, 0x00, 0x00, 0x00]);
   /** DISCONNECT 0x8E Session taken over, no properties (MQTT 5.0 §3.14). */
   const TAKEN_OVER = Buffer.from([0xe0, 0x02, 0x8e, 0x00]);
+  /** Packets read from one chunk at most: a test broker never loops for ever. */
+  const MAX_PACKETS = 64;
   let server: Server;
   let connections = 0;
 
+  /** The packet at the start of `bytes` (type, flags, body), or null while it is incomplete. */
+  function nextPacket(bytes: Buffer): { type: number; flags: number; body: Buffer; size: number } | null {
+    let length = 0;
+    for (let i = 1; i <= 4; i++) {
+      const byte = bytes[i];
+      if (byte === undefined) return null;
+      length += (byte & 0x7f) * 128 ** (i - 1);
+      if ((byte & 0x80) === 0) {
+        const first = bytes[0] ?? 0;
+        if (bytes.length < i + 1 + length) return null;
+        const body = bytes.subarray(i + 1, i + 1 + length);
+        return { type: first >> 4, flags: first & 0x0f, body, size: i + 1 + length };
+      }
+    }
+    return null;
+  }
+
+  /** The topic filters of a SUBSCRIBE (options byte after each) or UNSUBSCRIBE body, after its properties. */
+  function filterCount(body: Buffer, optionBytes: number): number {
+    let offset = 3 + (body[2] ?? 0);
+    let count = 0;
+    while (offset < body.length && count < MAX_PACKETS) {
+      offset += 2 + body.readUInt16BE(offset) + optionBytes;
+      count += 1;
+    }
+    return count;
+  }
+
   beforeAll(async () => {
-    // Accepts each connection, then ends it as a broker does when a second client connects with the same id.
+    // Answers an agent as a broker does until it says it is online, then ends the connection as a broker does when
+    // a second client connects with the same id.
     server = createServer((socket) => {
       connections += 1;
-      socket.once("data", () => {
-        socket.write(CONNACK);
-        setImmediate(() => socket.end(TAKEN_OVER));
+      let pending = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        for (let n = 0; n < MAX_PACKETS; n++) {
+          const packet = nextPacket(pending);
+          if (packet === null) return;
+          pending = pending.subarray(packet.size);
+          const { type, flags, body } = packet;
+          const id = [body[0] ?? 0, body[1] ?? 0];
+          if (type === 1) socket.write(CONNACK);
+          if (type === 8)
+            socket.write(
+              Buffer.from([0x90, 3 + filterCount(body, 1), ...id, 0, ...Array(filterCount(body, 1)).fill(0)]),
+            );
+          if (type === 10)
+            socket.write(
+              Buffer.from([0xb0, 3 + filterCount(body, 0), ...id, 0, ...Array(filterCount(body, 0)).fill(0x11)]),
+            );
+          if (type === 12) socket.write(Buffer.from([0xd0, 0x00]));
+          if (type === 3 && (flags & 0x06) !== 0) {
+            const topicEnd = 2 + body.readUInt16BE(0);
+            socket.write(Buffer.from([0x40, 0x02, body[topicEnd] ?? 0, body[topicEnd + 1] ?? 0]));
+            if (body.subarray(2, topicEnd).toString("utf8").endsWith("/status")) socket.end(TAKEN_OVER);
+          }
+        }
       });
       socket.on("error", () => undefined);
     });
@@ -359,17 +414,19 @@ describe("the store agent when the broker says another client took its session",
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it("logs it plainly and waits at least a minute instead of taking the session back", async () => {
+  it("stops with the reason instead of taking the session back", async () => {
     const lines: string[] = [];
     const { port } = server.address() as AddressInfo;
-    await agent({ broker: `mqtt://127.0.0.1:${port}`, site: "loja-twice", log: (line) => lines.push(line) });
-    const takenOver = () => lines.filter((line) => line.includes("another agent connected with this client id"));
-    await waitFor(() => takenOver().length > 0, RESULT_LIMIT_MS, "the takeover line");
-    expect(takenOver()[0]).toMatch(/reconnecting in (\d+) s/);
-    expect(Number(/reconnecting in (\d+) s/.exec(takenOver()[0] ?? "")?.[1])).toBeGreaterThanOrEqual(60);
+    const shop = await agent({
+      broker: `mqtt://127.0.0.1:${port}`,
+      site: "loja-twice",
+      log: (line) => lines.push(line),
+    });
+    await expect(shop.stopped).rejects.toThrow(/another agent connected with this client id .* took the session over/);
     // On the normal schedule it would have been back several times within this.
     await new Promise((resolve) => setTimeout(resolve, 3 * FAST_RECONNECT.maxMs));
-    expect(connections).toBe(1);
+    // The reading of the site's status, then the site's own connection, and no other.
+    expect(connections).toBe(2);
     expect(lines.filter((line) => line.includes("lost the broker connection"))).toEqual([]);
   });
 });

@@ -73,7 +73,6 @@ afterAll(async () => {
 
 describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and started again", () => {
   let printer: FakePrinter;
-  let hole: BlackHole;
   let pos: PointOfSale;
   const site = "kill-me";
   const journal = join(dir, "kill-me.journal");
@@ -88,39 +87,82 @@ describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and star
 
   beforeAll(async () => {
     printer = await FakePrinter.start({ host: "127.15.2.1" });
-    hole = await BlackHole.start("127.15.2.9");
     pos = await PointOfSale.connect({ url: broker.url }, [site]);
   });
   afterAll(async () => {
     await pos?.end();
-    await hole?.stop();
     await printer?.stop();
   });
 
-  async function startAgentProcess(): Promise<Child> {
-    const child = start(args());
+  async function startAgentProcess(...extra: string[]): Promise<Child> {
+    const child = start([...args(), ...extra]);
     await waitFor(() => child.stderr.includes("taking jobs from"), WAIT_LIMIT_MS, "the agent to subscribe");
     return child;
   }
 
-  it("answers 'interrupted' for a job it was running, instead of running it again", async () => {
+  it("answers 'interrupted' for a job killed once it started sending, instead of running it again", async () => {
+    // Asked for its status first, this printer never reads, so the job is still sending when the agent dies.
+    const mute = await FakePrinter.start({ host: "127.22.2.2", paused: true });
+    try {
+      const first = await startAgentProcess("--check-status");
+      await pos.publishJob(site, "stuck", request(mute.host, "Nunca"));
+      await waitFor(() => stateText().includes('"event":"started","id":"stuck"'), WAIT_LIMIT_MS, "the job to start");
+      first.process.kill("SIGKILL");
+      expect(await first.exited).toBeNull();
+      expect(pos.resultsFor("stuck")).toEqual([]);
+      const second = await startAgentProcess();
+      await pos.waitForResults(["stuck"], WAIT_LIMIT_MS);
+      expect(pos.resultsFor("stuck")).toEqual([
+        expect.objectContaining({
+          answer: "error",
+          report: expect.objectContaining({ reason: JobReason.interrupted }),
+        }),
+      ]);
+      expect(mute.connections).toHaveLength(1);
+      second.process.kill("SIGTERM");
+      expect(await second.exited).toBe(0);
+      expect(second.stderr).toContain(`site ${site}: stopped`);
+      const lines = readFileSync(journal, "utf8").trimEnd().split("\n");
+      expect(lines.map((line) => JSON.parse(line).reason)).toEqual([JobReason.interrupted]);
+    } finally {
+      await mute.stop();
+    }
+  });
+
+  it("prints a job killed before its first byte once it starts again, once", async () => {
+    // The connect to this address never completes while the agent runs; then a printer takes its place.
+    const hole = await BlackHole.start("127.22.2.9");
+    const other = await FakePrinter.start({ host: "127.22.2.1" });
     const first = await startAgentProcess();
-    // The connect to this printer never completes, so the job is surely under way when the agent dies.
-    await pos.publishJob(site, "stuck", request(hole.host, "Nunca"));
-    await waitFor(() => stateText().includes('"event":"started","id":"stuck"'), WAIT_LIMIT_MS, "the job to start");
-    first.process.kill("SIGKILL");
-    expect(await first.exited).toBeNull();
-    expect(pos.resultsFor("stuck")).toEqual([]);
-    const second = await startAgentProcess();
-    await pos.waitForResults(["stuck"], WAIT_LIMIT_MS);
-    expect(pos.resultsFor("stuck")).toEqual([
-      expect.objectContaining({ answer: "error", report: expect.objectContaining({ reason: JobReason.interrupted }) }),
-    ]);
-    second.process.kill("SIGTERM");
-    expect(await second.exited).toBe(0);
-    expect(second.stderr).toContain(`site ${site}: stopped`);
-    const lines = readFileSync(journal, "utf8").trimEnd().split("\n");
-    expect(lines.map((line) => JSON.parse(line).reason)).toEqual([JobReason.interrupted]);
+    let late: FakePrinter | undefined;
+    try {
+      await pos.publishJob(site, "unsent", request(hole.host, "Depois"));
+      // Taken after it: once this one is out, the first is surely in hand, still connecting.
+      await pos.publishJob(site, "marker", request(other.host, "Marca"));
+      await waitFor(
+        () => other.connections[0]?.bytes().subarray(-CUT.length).equals(CUT) === true,
+        WAIT_LIMIT_MS,
+        "the receipt taken after it",
+      );
+      first.process.kill("SIGKILL");
+      await first.exited;
+      expect(stateText()).not.toContain('"id":"unsent"');
+      await hole.stop();
+      late = await FakePrinter.start({ host: "127.22.2.9" });
+      const second = await startAgentProcess();
+      await pos.waitForResults(["unsent", "marker"], WAIT_LIMIT_MS);
+      second.process.kill("SIGTERM");
+      await second.exited;
+      expect(pos.resultsFor("unsent").map((result) => result.report.reason)).toEqual([JobReason.printed]);
+      expect(late.connections).toHaveLength(1);
+      expect(late.connections[0]?.bytes().subarray(-CUT.length)).toEqual(CUT);
+      expect(other.connections).toHaveLength(1);
+    } finally {
+      first.process.kill("SIGKILL");
+      await hole.stop();
+      await late?.stop();
+      await other.stop();
+    }
   });
 
   it("prints each job once when killed the moment its receipt is out, and a result always follows", async () => {
@@ -194,6 +236,51 @@ describe.skipIf(skipBrokerTests)("varnelt-printer send", () => {
     const sent = start(["send", "--broker", broker.url, "--site", site, ...args]);
     expect(await sent.exited).toBe(1);
     expect(sent.stderr).toMatch(stderr);
+  });
+});
+
+describe.skipIf(skipBrokerTests)("varnelt-printer agent on a record of printed jobs that holds nothing", () => {
+  it("refuses to start, naming the flag that accepts the loss, and starts with it", async () => {
+    const site = "zeroed";
+    const stateDir = join(dir, site);
+    mkdirSync(stateDir);
+    // What a power loss can leave of a file whose blocks never reached the disk.
+    const file = join(stateDir, `${siteFileName(site)}.jobs`);
+    writeFileSync(file, Buffer.alloc(4096));
+    const agentArgs = ["agent", "--broker", broker.url, "--site", site, "--state-dir", stateDir];
+    const refused = start(agentArgs);
+    expect(await refused.exited).toBe(1);
+    expect(refused.stderr).toMatch(/damaged: its 4096 bytes .* hold no valid header or record/);
+    expect(refused.stderr).toContain("--accept-lost-history");
+    expect(readFileSync(`${file}.damaged`)).toEqual(Buffer.alloc(4096));
+    const accepted = start([...agentArgs, "--accept-lost-history"]);
+    await waitFor(() => accepted.stderr.includes("taking jobs from"), WAIT_LIMIT_MS, "the agent to subscribe");
+    accepted.process.kill("SIGTERM");
+    expect(await accepted.exited).toBe(0);
+    expect(accepted.stderr).toContain("the history is lost, as accepted");
+  });
+});
+
+describe("sendPrintJob in a process of its own", () => {
+  it("rejects a time limit shorter than loading the MQTT client, and the process lives on", async () => {
+    // A fresh process: the MQTT client is not loaded yet when the 1 ms limit runs out. Nothing listens on port 1.
+    const script = `
+      const { sendPrintJob } = await import(${JSON.stringify(join(ROOT, "dist/src/agent/send_job.js"))});
+      try {
+        await sendPrintJob({ broker: "mqtt://127.22.3.1:1", site: "s", request: "{}", timeoutMs: 1 });
+        console.log("resolved");
+      } catch (failure) {
+        console.log(failure.name + " " + failure.failure);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      console.log("alive");`;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { cwd: ROOT, stdio: "pipe" });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+    });
+    const [code] = await once(child, "close");
+    expect({ code, stdout }).toEqual({ code: 0, stdout: "SendJobError timeout\nalive\n" });
   });
 });
 

@@ -361,8 +361,7 @@ describe("the report over the transports", () => {
       const asked = await call({ arguments: job(REFUSED_HOST), report: true });
       expect(JSON.parse(asked.body)).toEqual({ result: "error", report: reportShape(JobReason.refused, REFUSED_HOST) });
       expect(JSON.parse((await call({ method: "other", arguments: "{}", report: true })).body)).toEqual({
-        result: null,
-        report: null,
+        error: { code: "not-implemented", message: 'channel channel has no method "other"', details: null },
       });
       expect((await call({ arguments: job(printer.host), report: "yes" })).status).toBe(400);
     } finally {

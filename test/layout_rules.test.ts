@@ -57,6 +57,8 @@ describe("layoutViolations", () => {
     ["src/emulator/a.ts", "../app/main.js", "emulator/ may import only printer/"],
     ["src/png/a.ts", "../drawing/drawing.js", "png/ may import only image/ and node: modules"],
     ["src/drawing/a.ts", "../png/png_encoder.js", "drawing/ may import only image/"],
+    ["src/raster_text/a.ts", "../app/job_options.js", "raster_text/ may import only drawing/, printer/, image/"],
+    ["src/printer/a.ts", "../raster_text/raster_text.js", "printer/ may import only image/, platform/"],
     ["src/image/a.ts", "../platform/log.js", "image/ may import only its own folder"],
     ["src/app/a.ts", "../agent/store_agent.js", "app/ may import only channel/"],
     ["src/app/a.ts", "../emulator/render_escpos.js", "app/ may import only channel/"],
@@ -100,10 +102,23 @@ describe("layoutViolations", () => {
     ["a package by require", 'const z = require("zod");', "src/ has no runtime dependency"],
     ["a computed import()", "const m = await import(name);", "a computed import() cannot be checked"],
     ["mqtt outside src/agent/", 'const mqtt = await import("mqtt");', '"mqtt" is optional: load it with import()'],
+    ["harfbuzzjs outside src/raster_text/", 'const hb = await import("harfbuzzjs");', "from src/raster_text/ only"],
+    ["bidi-js outside src/raster_text/", 'const b = await import("bidi-js");', '"bidi-js" is optional'],
   ])("a shipped file naming %s is refused", (_title, source, message) => {
     const [violation] = check("src/app/a.ts", source);
     expect(violation).toContain(message);
   });
+
+  it.each(["harfbuzzjs", "bidi-js"])(
+    "lets src/raster_text/ load %s on demand or name its types, and no other folder",
+    (name) => {
+      expect(check("src/raster_text/a.ts", `const m = await import("${name}");`)).toEqual([]);
+      expect(check("src/raster_text/a.ts", `import type * as M from "${name}";`)).toEqual([]);
+      const refused = `1: "${name}" is optional: load it with import() from src/raster_text/ only`;
+      expect(check("src/raster_text/a.ts", `import m from "${name}";`)).toEqual([refused]);
+      expect(check("src/agent/a.ts", `const m = await import("${name}");`)).toEqual([refused]);
+    },
+  );
 
   it("lets src/agent/ load mqtt on demand or name its types, never import it when the module loads", () => {
     expect(check("src/agent/a.ts", 'const mqtt = await import("mqtt");')).toEqual([]);

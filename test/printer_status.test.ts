@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JobReport } from "../src/app/job_report.js";
-import { type JobOptions, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
+import { DEFAULT_JOB_OPTIONS, type JobOptions, VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
 import { type EmulatorJob, startEmulator } from "../src/emulator/emulator_server.js";
 import { captureCommand } from "./helpers/command_output.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
@@ -232,13 +232,7 @@ describe("configure", () => {
     const channel = new VarneltMethodChannel();
     channel.configure({ statusCheck: true });
     expect(() => channel.configure(options as Partial<JobOptions>)).toThrow(message);
-    expect(channel.options).toEqual({
-      allowControlCodes: false,
-      statusCheck: true,
-      confirm: null,
-      codeTable: null,
-      printers: new Map(),
-    });
+    expect(channel.options).toEqual({ ...DEFAULT_JOB_OPTIONS, statusCheck: true });
   });
 
   it("takes a table the profile lists, and null or undefined as 'off' or 'unchanged'", () => {

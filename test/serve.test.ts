@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "./helpers/job_kit.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CLI = join(ROOT, "dist/src/cli.js");
@@ -66,7 +67,7 @@ describe("varnelt-printer", () => {
 });
 
 describe("varnelt-printer serve --stdio", () => {
-  it("answers one line per call, logs to stderr only, and exits 0 at end of stdin", async () => {
+  it("answers one line per call, logs one line per call to stderr only, and exits 0 at end of stdin", async () => {
     const calls = [
       { id: 1, channel: "channel", method: "printText", arguments: "{}" },
       { id: "b", channel: "channel", method: "print", arguments: "x" },
@@ -83,12 +84,31 @@ describe("varnelt-printer serve --stdio", () => {
     expect(replies).toEqual(
       expect.arrayContaining([
         { id: 1, result: "error" },
-        { id: "b", result: null },
+        { id: "b", error: expect.objectContaining({ code: "not-implemented", details: null }) },
         { id: 3, error: expect.objectContaining({ code: "error", details: null }) },
         { id: null, error: expect.objectContaining({ code: "bad-envelope", details: null }) },
       ]),
     );
-    expect(stderr).toBe("no method handler for method print\n");
+    const logged = stderr.trimEnd().split("\n");
+    expect(logged).toContain("no method handler for method print");
+    const requests = logged.filter((line) => line !== "no method handler for method print");
+    expect(requests.map((line) => line.replace(/^\S+ /, "").replace(/ \d+ ms$/, "")).sort()).toEqual(
+      ["stdio - bad-envelope -", "stdio - error -", "stdio - error no-ip", "stdio - not-implemented -"].sort(),
+    );
+    for (const line of requests) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z stdio .* \d+ ms$/);
+  });
+
+  it("--quiet, or serve.quiet in the settings, writes no line per call", async () => {
+    const settings = join(dir, "quiet.json");
+    writeFileSync(settings, JSON.stringify({ serve: { quiet: true } }));
+    const call = `${JSON.stringify({ id: 1, channel: "channel", method: "printText", arguments: "{}" })}\n`;
+    for (const args of [
+      ["--stdio", "--quiet"],
+      ["--stdio", "--config", settings],
+    ]) {
+      const { code, stdout, stderr } = await finish(start(args), call);
+      expect([code, stdout, stderr]).toEqual([0, '{"id":1,"result":"error"}\n', ""]);
+    }
   });
 });
 
@@ -117,18 +137,37 @@ describe("varnelt-printer serve over HTTP", () => {
         method: "POST",
         headers: { "Content-Type": "application/json" },
       });
-      expect(refused.status).toBe(401);
+      expect([refused.status, await refused.text()]).toEqual([401, "401 bearer token missing\n"]);
+      const wrong = await fetch(`${url}/channels/channel`, {
+        body,
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}x` },
+      });
+      expect([wrong.status, await wrong.text()]).toEqual([401, "401 bearer token wrong\n"]);
       const answered = await fetch(`${url}/channels/channel`, {
         body,
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
       });
-      expect([answered.status, await answered.json()]).toEqual([200, { result: null }]);
+      expect([answered.status, await answered.json()]).toEqual([
+        200,
+        { error: { code: "not-implemented", message: 'channel channel has no method "print"', details: null } },
+      ]);
+      // The request line is written once the reply went out; it may follow the client's read.
+      await waitUntil(() => stderr.includes("not-implemented"), 5_000);
     } finally {
       child.kill("SIGTERM");
     }
     const { stderr: all, stdout } = await done;
-    expect(all).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+\nno method handler for method print\n$/);
+    const [first, ...rest] = all.trimEnd().split("\n");
+    expect(first).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+    expect(rest.map((line) => line.replace(/^\d{4}-\S+Z /, "").replace(/ \d+ ms$/, ""))).toEqual([
+      "http - 200 -",
+      "http - 401 token-missing",
+      "http - 401 token-wrong",
+      "no method handler for method print",
+      "http - not-implemented -",
+    ]);
     expect(all + stdout).not.toContain(TOKEN);
   });
 });

@@ -90,6 +90,14 @@ const GOOD: readonly (readonly [string, unknown])[] = [
   ["print on an IPv6 host", { print: { ip: "fe80::1" } }],
   ["a site with spaces and accents", { agent: { site: "Loja da Praça", broker: "mqtt://localhost" } }],
   ["$schema alone", { $schema: "" }],
+  ["a QR preset alone", { qr: { preset: "verifactu" } }],
+  ["an empty QR section", { qr: {} }],
+  ["every QR key", { qr: { preset: "zatca", level: "Q", sizeMm: 37.5, minModuleDots: 1, quietZone: 0 } }],
+  ["the QR limits", { qr: { sizeMm: 200, minModuleDots: 32, quietZone: 40 } }],
+  ["the fixed QR picture", { qr: null }],
+  ["a logo file alone", { logo: { file: "logo.png" } }],
+  ["every logo key", { logo: { file: "/shop/logo.png", widthMm: 40.5, align: "right", dither: "threshold" } }],
+  ["no logo", { logo: null }],
 ];
 
 /** Documents both must refuse, each for one rule. */
@@ -173,6 +181,20 @@ const BAD: readonly (readonly [string, unknown])[] = [
   ["an empty client id", { agent: { clientId: "" } }],
   ["a user name with a line break", { agent: { username: "a\nb" } }],
   ["an inline broker password", { agent: { password: "x" } }],
+  ["an unknown QR preset", { qr: { preset: "sat" } }],
+  ["a QR level in lower case", { qr: { level: "m" } }],
+  ["a QR size as a text", { qr: { sizeMm: "35" } }],
+  ["a QR size below 10 mm", { qr: { sizeMm: 9.9 } }],
+  ["fractional QR module dots", { qr: { minModuleDots: 2.5 } }],
+  ["no QR module dots", { qr: { minModuleDots: 0 } }],
+  ["a negative QR quiet zone", { qr: { quietZone: -1 } }],
+  ["an unknown QR key", { qr: { margin: 4 } }],
+  ["a QR section as a text", { qr: "nfce" }],
+  ["a logo without its file", { logo: { widthMm: 40 } }],
+  ["a logo width of 0 mm", { logo: { file: "logo.png", widthMm: 0 } }],
+  ["a logo aligned to the middle", { logo: { file: "logo.png", align: "middle" } }],
+  ["an unknown dither", { logo: { file: "logo.png", dither: "ordered" } }],
+  ["a logo as a file name", { logo: "logo.png" }],
   ["a state dir with NUL", { agent: { stateDir: "a\u0000b" } }],
 ];
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JobReason } from "../app/job_report.js";
-import { JobLedger } from "./job_ledger.js";
+import { DamagedStateError, JobLedger, MAX_RECORD_BYTES } from "./job_ledger.js";
 import { badJobResult, interruptedResult, type JobResult, unprintedResult } from "./job_message.js";
 import { siteFileName } from "./names.js";
 import { processStartTime, StateLockedError } from "./site_lock.js";
@@ -80,8 +80,16 @@ describe("JobLedger", () => {
       (text) => text.replace('"site":"loja"', '"site":"outra"'),
       { a: true, b: true, damaged: 1, torn: false },
     ],
-    ["binary garbage", () => "\u0000\u00ff\n\u0001garbage", { a: false, b: false, damaged: 1, torn: true }],
-    ["an empty file", () => "", { a: false, b: false, damaged: 0, torn: false }],
+    [
+      "a last record of zeros, as a power loss leaves an unwritten block",
+      (text) => `${text}${"\u0000".repeat(300)}`,
+      { a: true, b: true, damaged: 0, torn: true },
+    ],
+    [
+      "a tail longer than any record",
+      (text) => `${text}${"x".repeat(MAX_RECORD_BYTES + 1)}`,
+      { a: true, b: true, damaged: 1, torn: false },
+    ],
   ])("recovers from %s without failing, and the rewritten file reads clean", async (_title, damage, expected) => {
     const dir = folder();
     const file = await seeded(dir);
@@ -97,6 +105,51 @@ describe("JobLedger", () => {
     const again = await openState(dir);
     expect(again.recovery).toEqual({ damagedRecords: 0, tornTail: false });
     expect(again.get("d")?.result).toBeNull();
+  });
+
+  it.each<[string, (text: string) => string, RegExp]>([
+    ["zero-filled, as a power loss can leave it", (text) => "\u0000".repeat(text.length), /no valid header or record/],
+    ["30 MB without a line feed", () => "7".repeat(30 * 1024 * 1024), /no valid header or record/],
+    ["binary garbage", () => "\u0000\u00ff\n\u0001garbage", /no valid header or record/],
+    ["emptied to 0 bytes", () => "", /is empty/],
+  ])("a file %s is damaged: no start until the loss is accepted", async (_title, damage, why) => {
+    const dir = folder();
+    const file = await seeded(dir);
+    const found = damage(readFileSync(file, "utf8"));
+    writeFileSync(file, found);
+    const lines: string[] = [];
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const refused = JobLedger.open(dir, "loja", { log: (line) => lines.push(line) });
+      await expect(refused).rejects.toThrow(DamagedStateError);
+      await expect(refused).rejects.toThrow(why);
+      await expect(refused).rejects.toThrow(/--accept-lost-history/);
+    }
+    // Left as found, with a copy beside it, and said loudly each time.
+    expect(readFileSync(file, "utf8") === found).toBe(true);
+    expect(readFileSync(`${file}.damaged`, "utf8") === found).toBe(true);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/warning: .*damaged/);
+    const accepted = await JobLedger.open(dir, "loja", { acceptLostHistory: true, log: (line) => lines.push(line) });
+    open.push(accepted);
+    expect(accepted.size).toBe(0);
+    expect(lines[2]).toMatch(/lost/);
+    await accepted.markStarted("d");
+    await accepted.close();
+    const again = await openState(dir);
+    expect(again.recovery).toEqual({ damagedRecords: 0, tornTail: false });
+    expect(again.get("d")?.result).toBeNull();
+  });
+
+  it("cuts the texts of a result too long for one record, and answers with what it stored", async () => {
+    const dir = folder();
+    const state = await openState(dir);
+    const long = unprintedResult("long", JobReason.invalidHost, `"${"\u0001".repeat(MAX_RECORD_BYTES)}" is no host.`);
+    const stored = await state.markFinished(long);
+    expect(stored.report.message.length).toBeLessThan(long.report.message.length);
+    expect(stored).toMatchObject({ id: "long", answer: "error", report: { reason: JobReason.invalidHost } });
+    expect(readFileSync(state.file).length).toBeLessThan(MAX_RECORD_BYTES);
+    await state.close();
+    expect((await openState(dir)).get("long")?.result).toEqual(stored);
   });
 
   it("remembers only the most recent ids and keeps the file compact", async () => {

@@ -3,16 +3,23 @@
  *
  * Each line is `CRC JSON` — the CRC-32 of the JSON text's UTF-8 bytes as 8 hex digits, a space, the JSON — and ends
  * with LF. The first line names the format and the site; then come `{"event":"started","id","at"}`, written and
- * fsynced before a job touches the printer, and `{"event":"finished","id","at","result"}`, written and fsynced
- * before the job's message is acknowledged. A line that fails its CRC or its shape is skipped; a last line without
- * its LF is the write a crash cut short. Either way the file is rewritten from what was read (a damaged one is kept
- * beside it as `.damaged` first), so the agent starts, never crashes, on a bad file.
+ * fsynced just before the job's first byte goes to the printer, and `{"event":"finished","id","at","result"}`,
+ * written and fsynced before the job's message is acknowledged. No record is longer than `MAX_RECORD_BYTES`.
+ *
+ * A line that fails its CRC or its shape is skipped; a last line without its LF, no longer than one record, is the
+ * write a crash cut short. Either way the file is rewritten from what was read (a damaged one is kept beside it as
+ * `.damaged` first), so the agent starts, never crashes, on a bad file. A file that is there but yields no valid
+ * header and no record at all (zeroed by a power loss, overwritten, emptied) has lost the whole history: printing on
+ * would print every finished job sent again, so opening it fails with `DamagedStateError` (the copy kept) until the
+ * operator accepts the loss (`acceptLostHistory`). An empty file counts so too: the header reaches the disk, synced,
+ * before the file gets its name, so this agent never leaves one.
  *
  * The most recent `MAX_KEPT_JOBS` ids are kept; older ones are forgotten, and the file is rewritten once it holds
  * more than four records per kept id, so it never grows past about 40 000 lines.
  */
 import { copyFile, type FileHandle, mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { JobReport } from "../app/job_report.js";
 import { messageOf } from "../platform/log.js";
 import { crc32 } from "../png/crc32.js";
 import { isJobResult, type JobResult } from "./job_message.js";
@@ -21,6 +28,13 @@ import { acquireLock, releaseLock } from "./site_lock.js";
 
 /** Job ids remembered per site; a message for an older id than these is treated as new. */
 export const MAX_KEPT_JOBS = 10_000;
+/**
+ * Longest record line, LF included. A result whose texts would make its line longer has them cut (see
+ * `markFinished`), so a last line without its LF that is longer than this is damage, not a write cut short.
+ */
+export const MAX_RECORD_BYTES = 64 * 1024;
+/** Characters kept of each text of a result cut to fit a record: even escaped six to one, a line stays in bounds. */
+const CUT_TEXT_LENGTH = 512;
 /** The file is rewritten with the kept entries only once it holds this many records per kept id (two per job). */
 const COMPACT_RECORDS_PER_KEPT_ID = 4;
 const FORMAT = "varnelt-agent-state";
@@ -41,6 +55,11 @@ export interface JobEntry {
 export interface JobStateOptions {
   /** Ids kept; defaults to `MAX_KEPT_JOBS`. */
   readonly maxKept?: number;
+  /**
+   * Open a file that yields no history (see `DamagedStateError`) as a new one: the ids it held are forgotten, and a
+   * job sent again with one of them prints again. The file as found is still kept as `.damaged`.
+   */
+  readonly acceptLostHistory?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -53,12 +72,32 @@ export interface StateRecovery {
 }
 
 export class StateFileError extends Error {
-  override readonly name = "StateFileError";
+  override readonly name: string = "StateFileError";
 }
 
-type StateRecord =
-  | { readonly event: "started"; readonly id: string; readonly at: number }
-  | { readonly event: "finished"; readonly id: string; readonly at: number; readonly result: JobResult };
+/**
+ * The state file is there but yields no valid header and no record: the ids printed before are unknown. Nothing is
+ * printed until the operator restores the file or accepts the loss (`acceptLostHistory`, `--accept-lost-history`).
+ */
+export class DamagedStateError extends StateFileError {
+  override readonly name = "DamagedStateError";
+  /** Where the file as found is kept. */
+  readonly copy: string;
+
+  constructor(message: string, copy: string, options?: ErrorOptions) {
+    super(message, options);
+    this.copy = copy;
+  }
+}
+
+interface FinishedRecord {
+  readonly event: "finished";
+  readonly id: string;
+  readonly at: number;
+  readonly result: JobResult;
+}
+
+type StateRecord = { readonly event: "started"; readonly id: string; readonly at: number } | FinishedRecord;
 
 function encodeLine(value: object): string {
   const json = JSON.stringify(value);
@@ -141,6 +180,24 @@ export class JobLedger {
     acquireLock(`${file}.lock`);
     try {
       const loaded = await load(file, site);
+      if (loaded.lost !== null) {
+        const copy = `${file}.damaged`;
+        await copyFile(file, copy);
+        if (options.acceptLostHistory !== true) {
+          const message =
+            `The job state ${file} is damaged: ${loaded.lost}. It is kept as ${copy}. The ids of the jobs printed ` +
+            "before are unknown, so a job sent again would print again: the agent takes no job. Put a good copy " +
+            "of the file back, or accept the loss with --accept-lost-history (acceptLostHistory) to start a new record";
+          log(
+            `state ${file}: warning: damaged, ${loaded.lost}; kept as ${copy}; no job is taken until the loss is accepted`,
+          );
+          throw new DamagedStateError(message, copy);
+        }
+        log(
+          `state ${file}: warning: damaged, ${loaded.lost}; kept as ${copy}; the history is lost, as accepted: a job ` +
+            "printed before and sent again prints again",
+        );
+      }
       const entries = loaded.entries;
       while (entries.size > maxKept) entries.delete(entries.keys().next().value as string);
       const { damagedRecords, tornTail } = loaded;
@@ -151,12 +208,17 @@ export class JobLedger {
         log(`state ${file}: dropped a record cut short by a crash`);
       }
       const rewrite =
-        !loaded.exists || damagedRecords > 0 || tornTail || loaded.records > COMPACT_RECORDS_PER_KEPT_ID * maxKept;
+        !loaded.exists ||
+        loaded.lost !== null ||
+        damagedRecords > 0 ||
+        tornTail ||
+        loaded.records > COMPACT_RECORDS_PER_KEPT_ID * maxKept;
       const records = rewrite ? await rewriteFile(file, site, entries, dir) : loaded.records;
       const handle = await open(file, "a");
       return new JobLedger(file, site, maxKept, entries, handle, records, { damagedRecords, tornTail });
     } catch (failure) {
       releaseLock(`${file}.lock`);
+      if (failure instanceof DamagedStateError) throw failure;
       throw new StateFileError(`Cannot open the job state ${file}: ${messageOf(failure)}`, { cause: failure });
     }
   }
@@ -178,13 +240,19 @@ export class JobLedger {
     });
   }
 
-  /** Records how the job ended; resolves once that is on disk. */
-  markFinished(result: JobResult, at = Date.now()): Promise<void> {
-    const id = result.id;
-    return this.#append({ event: "finished", id, at, result }, () => {
+  /**
+   * Records how the job ended; resolves once that is on disk, to the result as recorded: the same, unless its texts
+   * were too long for one record (an "ip" text of a megabyte, say) and were cut. Publish that one, so an id's answer
+   * is the same every time.
+   */
+  async markFinished(given: JobResult, at = Date.now()): Promise<JobResult> {
+    const id = given.id;
+    const result = fitted({ event: "finished", id, at, result: given });
+    await this.#append(result, () => {
       const entry = this.#entries.get(id);
-      this.#entries.set(id, { id, startedAt: entry?.startedAt ?? at, result });
+      this.#entries.set(id, { id, startedAt: entry?.startedAt ?? at, result: result.result });
     });
+    return result.result;
   }
 
   /** Waits for pending writes, closes the file and releases the lock. */
@@ -221,8 +289,26 @@ export class JobLedger {
   }
 }
 
+/** The finished record, its result's texts cut when its line would be longer than `MAX_RECORD_BYTES`. */
+function fitted(record: FinishedRecord): FinishedRecord {
+  if (Buffer.byteLength(encodeLine(record), "utf8") <= MAX_RECORD_BYTES) return record;
+  const cut = (value: unknown): unknown => {
+    if (typeof value === "string")
+      return value.length > CUT_TEXT_LENGTH ? `${value.slice(0, CUT_TEXT_LENGTH)}…` : value;
+    if (Array.isArray(value)) return value.map(cut);
+    if (typeof value === "object" && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, cut(field)]));
+    }
+    return value;
+  };
+  const report = cut(record.result.report) as JobReport;
+  return { ...record, result: { ...record.result, report } };
+}
+
 interface Loaded {
   readonly exists: boolean;
+  /** Why the file yields no history although it is there, or null. */
+  readonly lost: string | null;
   readonly entries: Map<string, JobEntry>;
   readonly records: number;
   readonly damagedRecords: number;
@@ -235,19 +321,27 @@ async function load(file: string, site: string): Promise<Loaded> {
     text = await readFile(file, "utf8");
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== "ENOENT") throw failure;
-    return { exists: false, entries: new Map(), records: 0, damagedRecords: 0, tornTail: false };
+    return { exists: false, lost: null, entries: new Map(), records: 0, damagedRecords: 0, tornTail: false };
   }
-  // An empty file is one whose header never reached the disk: start afresh.
-  if (text === "") return { exists: false, entries: new Map(), records: 0, damagedRecords: 0, tornTail: false };
+  const none = { exists: true, entries: new Map(), records: 0, damagedRecords: 0, tornTail: false };
+  // Never left by this agent (see above): the file was emptied.
+  if (text === "") return { ...none, lost: "it is empty (0 bytes), which this agent never leaves it" };
   const lines = text.split("\n");
-  // After the last LF comes either nothing or a line whose write was cut short.
-  const tail = lines.pop() ?? "";
+  // After the last LF comes either nothing or a line whose write was cut short: at most one record long.
+  const last = lines.pop() ?? "";
+  const lineFeeds = lines.length;
+  const tornTail = last !== "" && Buffer.byteLength(last, "utf8") <= MAX_RECORD_BYTES;
+  if (last !== "" && !tornTail) lines.push(last);
   const entries = new Map<string, JobEntry>();
   let damagedRecords = 0;
   let records = 0;
+  let header = false;
   lines.forEach((line, index) => {
-    const value = decodeLine(line);
-    if (index === 0 && isHeader(value, site)) return;
+    const value = Buffer.byteLength(line, "utf8") > MAX_RECORD_BYTES ? undefined : decodeLine(line);
+    if (index === 0 && isHeader(value, site)) {
+      header = true;
+      return;
+    }
     const record = asRecord(value);
     // A first line that is not the header counts once, whether or not it reads as a record.
     if (record === undefined || index === 0) damagedRecords += 1;
@@ -260,7 +354,11 @@ async function load(file: string, site: string): Promise<Loaded> {
       entries.set(record.id, { id: record.id, startedAt: entry?.startedAt ?? record.at, result: record.result });
     }
   });
-  return { exists: true, entries, records, damagedRecords, tornTail: tail !== "" };
+  if (!header && records === 0) {
+    const bytes = Buffer.byteLength(text, "utf8");
+    return { ...none, lost: `its ${bytes} bytes (${lineFeeds} line feed(s)) hold no valid header or record` };
+  }
+  return { exists: true, lost: null, entries, records, damagedRecords, tornTail };
 }
 
 /** Writes the header and the entries to a new file, then moves it into place; returns the records written. */

@@ -1,12 +1,28 @@
 import { describe, expect, it } from "vitest";
 import { JobReason } from "../app/job_report.js";
-import { badJobResult, MAX_JOB_MESSAGE_BYTES, parseJobMessage, parseResultMessage } from "./job_message.js";
+import {
+  badJobResult,
+  encodeJobMessage,
+  jobExpiry,
+  MAX_JOB_MESSAGE_BYTES,
+  parseJobMessage,
+  parseResultMessage,
+} from "./job_message.js";
 import { agentClientId, checkName, InvalidNameError, nameProblem, siteFileName } from "./names.js";
 
 const bytes = (text: string): Uint8Array => Buffer.from(text, "utf8");
 const job = (fields: object): Uint8Array => bytes(JSON.stringify(fields));
 
 describe("parseJobMessage", () => {
+  it("reads an expiry with any offset and encodes it back", () => {
+    const parsed = parseJobMessage(job({ id: "x", request: "{}", expiresAt: "2030-01-31T13:30:00.5+01:30" }));
+    expect(parsed).toEqual({ kind: "job", job: { id: "x", request: "{}", expiresAt: "2030-01-31T13:30:00.5+01:30" } });
+    if (parsed.kind !== "job") return;
+    expect(jobExpiry(parsed.job)).toBe(Date.UTC(2030, 0, 31, 12, 0, 0, 500));
+    expect(parseJobMessage(bytes(encodeJobMessage(parsed.job)))).toEqual(parsed);
+    expect(jobExpiry({ id: "y", request: "{}" })).toBeNull();
+  });
+
   it("reads a job, ignoring other keys", () => {
     expect(parseJobMessage(job({ id: "pedido-42", request: '{"ip":"x"}', extra: 1 }))).toEqual({
       kind: "job",
@@ -29,6 +45,9 @@ describe("parseJobMessage", () => {
     ["a request that is an object", job({ id: "a", request: { ip: "x" } }), "a"],
     ["no request", job({ id: "b" }), "b"],
     ["an id inherited, not own", bytes('{"__proto__":{"id":"p"},"request":"{}"}'), null],
+    ["an expiry that is a number", job({ id: "c", request: "{}", expiresAt: 1_900_000_000_000 }), "c"],
+    ["an expiry without its offset", job({ id: "d", request: "{}", expiresAt: "2030-01-31T12:00:00" }), "d"],
+    ["an expiry on a day that is not", job({ id: "e", request: "{}", expiresAt: "2030-02-31T12:00:00Z" }), "e"],
   ])("%s is not a job (id read: %s)", (_title, payload, id) => {
     const parsed = parseJobMessage(payload);
     expect(parsed.kind).toBe("bad");

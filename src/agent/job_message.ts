@@ -6,11 +6,34 @@ import { nameProblem } from "./names.js";
 /** Largest job message parsed; a larger payload is refused unread. */
 export const MAX_JOB_MESSAGE_BYTES = 2 * 1024 * 1024;
 
-/** `{ "id": TEXT, "request": TEXT }` published to `varnelt/SITE/jobs`. */
+/** `{ "id": TEXT, "request": TEXT, "expiresAt"?: TIME }` published to `varnelt/SITE/jobs`. */
 export interface PrintJob {
   readonly id: string;
   /** The request document text of a "printText" call. */
   readonly request: string;
+  /**
+   * RFC 3339 date and time with its offset ("2030-01-31T12:00:00Z"): an agent that takes the job later answers it
+   * "expired" and does not print it. Judged by the agent's clock.
+   */
+  readonly expiresAt?: string;
+}
+
+/** RFC 3339 `date-time` (§5.6), with its offset. */
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/i;
+
+/** Epoch milliseconds of an RFC 3339 date and time, or null when `text` is not one. */
+export function parseDateTime(text: string): number | null {
+  if (!DATE_TIME.test(text)) return null;
+  const [year, month, day] = text.slice(0, 10).split("-").map(Number) as [number, number, number];
+  // Date.parse rolls 31 February over into March.
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** When the job expires, in epoch milliseconds; null when it never does. */
+export function jobExpiry(job: PrintJob): number | null {
+  return job.expiresAt === undefined ? null : parseDateTime(job.expiresAt);
 }
 
 /** `{ "id", "answer", "report" }` published to `varnelt/SITE/results/ID`. */
@@ -49,11 +72,17 @@ export function parseJobMessage(payload: Uint8Array): ParsedJob {
   if (idProblem !== null) return bad(null, `the job id ${idProblem}`);
   const request = Object.hasOwn(fields, "request") ? fields.request : undefined;
   if (typeof request !== "string") return bad(id as string, `the "request" of job ${id as string} is not a text`);
-  return { kind: "job", job: { id: id as string, request } };
+  const expiresAt = Object.hasOwn(fields, "expiresAt") ? fields.expiresAt : undefined;
+  if (expiresAt === undefined) return { kind: "job", job: { id: id as string, request } };
+  if (typeof expiresAt !== "string" || parseDateTime(expiresAt) === null) {
+    return bad(id as string, `the "expiresAt" of job ${id as string} is not an RFC 3339 date and time`);
+  }
+  return { kind: "job", job: { id: id as string, request, expiresAt } };
 }
 
 export function encodeJobMessage(job: PrintJob): string {
-  return JSON.stringify({ id: job.id, request: job.request });
+  const expiry = job.expiresAt === undefined ? {} : { expiresAt: job.expiresAt };
+  return JSON.stringify({ id: job.id, request: job.request, ...expiry });
 }
 
 /** A result for a job that was never run: nothing was printed. */
@@ -64,6 +93,14 @@ export function unprintedResult(id: string, reason: JobReason, message: string):
 
 export function badJobResult(id: string, problem: string): JobResult {
   return unprintedResult(id, JobReason.badJob, `Not a print job: ${problem}.`);
+}
+
+export function expiredResult(id: string, expiresAt: string): JobResult {
+  return unprintedResult(
+    id,
+    JobReason.expired,
+    `The job expired at ${expiresAt} before the agent took it; not printed.`,
+  );
 }
 
 export function interruptedResult(id: string): JobResult {

@@ -4,9 +4,14 @@
  */
 
 import { type CodeTable, codeTableNumber } from "../printer/code_tables.js";
+import { LogoRaster } from "../printer/logo_raster.js";
 import { readPrinterProfile } from "../printer/printer_profile.js";
-import { SettingsError, validateJobSettings } from "../settings/settings.js";
+import { FontFileError, RasterText, TextEnginesUnavailableError } from "../raster_text/raster_text.js";
+import type { LogoSetting } from "../settings/logo_setting.js";
+import { type QrSettings, SettingsError, type TextSettings, validateJobSettings } from "../settings/settings.js";
 import { NO_PRINTERS, type PrinterDirectory } from "./printer_targets.js";
+import { isQrPrint, type QrPrint, qrPrintOf } from "./qr_presets.js";
+import { loadShopLogo, ShopLogoError } from "./shop_logo.js";
 
 /** What a job waits for from the printer, after the receipt, before it answers "ok". */
 export const ConfirmMode = {
@@ -47,6 +52,21 @@ export interface JobOptions {
   readonly codeTable: CodeTable | null;
   /** The operator's named printers: a request whose "ip" is one of these names prints there. None by default. */
   readonly printers: PrinterDirectory;
+  /**
+   * Print the invoice QR code on whole printer dots, sized for a fiscal regime (the "qr" settings with their preset
+   * filled in); null draws the fixed 256-dot picture.
+   */
+  readonly qr: QrPrint | null;
+  /**
+   * The shop's logo, read, scaled and made into dots once when the settings were taken, printed at the top of every
+   * receipt; null prints none.
+   */
+  readonly logo: LogoRaster | null;
+  /**
+   * Raster text: lines the code table cannot print (or every line) printed as pictures of the shaped text, its fonts
+   * read once when the settings were taken; null (the default) sends every line as text.
+   */
+  readonly text: RasterText | null;
 }
 
 export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
@@ -55,6 +75,9 @@ export const DEFAULT_JOB_OPTIONS: JobOptions = Object.freeze({
   confirm: null,
   codeTable: null,
   printers: NO_PRINTERS,
+  qr: null,
+  logo: null,
+  text: null,
 });
 
 /**
@@ -67,6 +90,12 @@ export interface ConfigureSettings {
   readonly statusCheck?: boolean;
   readonly confirm?: ConfirmMode | null;
   readonly codeTable?: CodeTable | null;
+  /** The "qr" section as a settings file writes it, or one already read (a job's `options.qr`). */
+  readonly qr?: QrSettings | QrPrint | null;
+  /** The "logo" section as a settings file writes it (its file read now), or a logo already loaded. */
+  readonly logo?: LogoSetting | LogoRaster | null;
+  /** The "text" section as a settings file writes it (its fonts read now), or raster text already set up. */
+  readonly text?: TextSettings | RasterText | null;
 }
 
 /** Settings `configure` cannot take: every problem, each as `key.path: what is wrong (got …)`. */
@@ -75,15 +104,25 @@ export class JobOptionError extends SettingsError {
 }
 
 /**
- * Checks every given setting the way a settings file is checked, and the code table against the printer profile.
- * Throws one `JobOptionError` listing every problem; `CodeTableSelectionError` for a table the profile does not list.
+ * Checks every given setting the way a settings file is checked, and the code table against the printer profile;
+ * loads the logo (its file read, scaled and made into dots here, once) and reads raster text's fonts. Throws one
+ * `JobOptionError` listing every problem, or naming the logo's (a file that cannot be read, is not a sound PNG, or is
+ * wider than the paper) or raster text's (its packages not installed, a font file missing or no font);
+ * `CodeTableSelectionError` for a table the profile does not list.
  */
 export function checkedOptions(settings: ConfigureSettings): Partial<JobOptions> {
   const given: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(settings)) if (value !== undefined) given[key] = value;
-  // Printers already read (a Map) are taken as they are; the settings' form is checked like a file's.
+  // Printers already read (a Map), a QR print already made and a logo already loaded are taken as they are; the
+  // settings' form is checked like a file's.
   const printers = given.printers instanceof Map ? (given.printers as PrinterDirectory) : undefined;
   if (printers !== undefined) delete given.printers;
+  const qrPrint = isQrPrint(given.qr) ? given.qr : undefined;
+  if (qrPrint !== undefined) delete given.qr;
+  const loadedLogo = given.logo instanceof LogoRaster ? given.logo : undefined;
+  if (loadedLogo !== undefined) delete given.logo;
+  const rasterText = given.text instanceof RasterText || given.text === null ? given.text : undefined;
+  if (rasterText !== undefined) delete given.text;
   let checked: ReturnType<typeof validateJobSettings>;
   try {
     checked = validateJobSettings(given, { source: "configure()" });
@@ -103,5 +142,43 @@ export function checkedOptions(settings: ConfigureSettings): Partial<JobOptions>
   }
   const named = printers ?? checked.printers;
   if (named !== undefined) options.printers = named;
+  if (qrPrint !== undefined) options.qr = qrPrint;
+  else if (checked.qr !== undefined) options.qr = checked.qr === null ? null : qrPrintOf(checked.qr);
+  if (loadedLogo !== undefined) options.logo = loadedLogo;
+  else if (checked.logo !== undefined) options.logo = checked.logo === null ? null : logoOf(checked.logo);
+  if (rasterText !== undefined) options.text = rasterText;
+  else if (checked.text !== undefined) options.text = rasterTextOf(checked.text);
   return options;
+}
+
+/**
+ * Raster text as the settings ask (null when off), its fonts read now. Packages that are not installed, and a font
+ * file that is missing or no font, are a `JobOptionError` naming the key at fault (the first with the install command).
+ */
+function rasterTextOf(setting: TextSettings): RasterText | null {
+  const mode = setting.raster ?? "off";
+  if (mode === "off") return null;
+  try {
+    return new RasterText({ mode, fonts: setting.fonts ?? [] });
+  } catch (failure) {
+    if (failure instanceof TextEnginesUnavailableError) {
+      throw new JobOptionError("configure()", [{ path: "text.raster", message: failure.message }], { cause: failure });
+    }
+    if (failure instanceof FontFileError) {
+      const index = (setting.fonts ?? []).indexOf(failure.path);
+      const path = index < 0 ? "text.fonts" : `text.fonts[${index}]`;
+      throw new JobOptionError("configure()", [{ path, message: failure.message }], { cause: failure });
+    }
+    throw failure;
+  }
+}
+
+/** The logo of a setting, loaded now; a file that cannot be printed is a `JobOptionError` naming the key at fault. */
+function logoOf(setting: LogoSetting): LogoRaster {
+  try {
+    return loadShopLogo(setting, readPrinterProfile());
+  } catch (failure) {
+    if (!(failure instanceof ShopLogoError)) throw failure;
+    throw new JobOptionError("configure()", [{ path: failure.key, message: failure.message }], { cause: failure });
+  }
 }

@@ -42,4 +42,6 @@ export const REMEDY: Readonly<Record<JobReason, string>> = {
     "Look at the print queue (lpstat -t): resume the printer (cupsenable) and check the printer, then print again.",
   interrupted: "Look at the printer: if the receipt did not come out, print it again.",
   "bad-job": "Call the developer: the point of sale published a job the agent cannot read.",
+  expired:
+    "The job reached the agent after its expiry and was not printed: print it again if it is still wanted, and check the agent's connection and clock.",
 };

@@ -24,6 +24,7 @@ import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS } from "../pri
 import { LinkFailure, type PrinterLink, PrinterLinkError } from "../printer/printer_link.js";
 import { loadPrinterProfile, type PrinterProfile } from "../printer/printer_profile.js";
 import { CONFIRM_REQUESTS, FULL_STATUS_CHECK } from "../printer/printer_status.js";
+import { UnrenderableCharacterError } from "../raster_text/raster_text.js";
 import { describeKind } from "./describe.js";
 import { type InvoiceQrStep, qrReport } from "./invoice_qr_step.js";
 import { ConfirmMode, type JobOptions } from "./job_options.js";
@@ -33,8 +34,10 @@ import {
   type JobReport,
   JobWarning,
   jobReport,
+  type LogoReport,
   QrReason,
   type QrReport,
+  type RasterLine,
   warningMessage,
 } from "./job_report.js";
 import { JobStop } from "./job_stop.js";
@@ -74,6 +77,8 @@ export interface JobHost {
 
 /** One text block of the receipt: its key, its style and the reasons it fails with. */
 interface TextBlock {
+  /** 1 for the receipt text, 2 for the delivery text. */
+  readonly number: 1 | 2;
   readonly key: string;
   readonly label: string;
   readonly style: (document: RequestDocument) => PrintStyle;
@@ -82,6 +87,7 @@ interface TextBlock {
 }
 
 const RECEIPT_BLOCK: TextBlock = {
+  number: 1,
   key: RequestKey.receiptText,
   label: "receipt text",
   style: receiptStyle,
@@ -89,6 +95,7 @@ const RECEIPT_BLOCK: TextBlock = {
   unprintable: JobReason.receiptTextUnprintable,
 };
 const DELIVERY_BLOCK: TextBlock = {
+  number: 2,
   key: RequestKey.deliveryText,
   label: "delivery text",
   style: deliveryStyle,
@@ -96,8 +103,16 @@ const DELIVERY_BLOCK: TextBlock = {
   unprintable: JobReason.deliveryTextUnprintable,
 };
 
-/** Sends one text block; a missing or unprintable text stops the job (nothing of the block was sent). */
-function sendTextBlock(printer: PrinterConnection, document: RequestDocument, block: TextBlock): void {
+/**
+ * Sends one text block; a missing or unprintable text stops the job (nothing of the block was sent). With raster text
+ * on, the lines it draws go as pictures between the runs of lines sent as text.
+ */
+async function sendTextBlock(
+  printer: PrinterConnection,
+  document: RequestDocument,
+  block: TextBlock,
+  state: JobProgress,
+): Promise<void> {
   const text = ownField(document, block.key);
   if (typeof text !== "string") {
     const kind = text === undefined ? "absent" : describeKind(text);
@@ -105,14 +120,30 @@ function sendTextBlock(printer: PrinterConnection, document: RequestDocument, bl
   }
   try {
     // A decomposed accent (e + U+0301) is one character the code tables hold once composed.
-    printer.sendText(text.normalize("NFC"), block.style(document));
+    const composed = text.normalize("NFC");
+    const style = block.style(document);
+    const raster = state.options.text;
+    if (raster === null) printer.sendText(composed, style);
+    else {
+      for (const part of await raster.blockParts(composed, style, printer.encoder)) {
+        if (part.kind === "text") printer.sendText(part.text, style);
+        else {
+          printer.sendImage(part.picture);
+          state.rasterLines = [...(state.rasterLines ?? []), { block: block.number, line: part.line }];
+        }
+      }
+    }
   } catch (failure) {
     if (!(failure instanceof InvalidCharacterError)) throw failure;
     const what = failure.isControl
       ? "the control character %s at position %d, a printer command"
       : "%s at position %d, which the printer cannot print";
     const table = failure.codeTable === undefined || failure.isControl ? "" : ` in code table ${failure.codeTable}`;
-    const where = what.replace("%s", failure.codePoint).replace("%d", String(failure.position)) + table;
+    const fonts =
+      failure instanceof UnrenderableCharacterError
+        ? `, and no font has it (fonts tried: ${failure.fonts.join(", ")})`
+        : "";
+    const where = what.replace("%s", failure.codePoint).replace("%d", String(failure.position)) + table + fonts;
     throw new JobStop(block.unprintable, `The ${block.label} holds ${where}.`, { cause: failure });
   }
 }
@@ -155,6 +186,19 @@ interface JobProgress {
   readonly warnings: Set<JobWarning>;
   /** Size and bold keys the rules turned into their defaults, one sentence each. */
   styleNotes: readonly string[];
+  /** The shop's logo went out at the top of the receipt. */
+  logoSent?: boolean;
+  /** The text lines printed as pictures, with raster text on. */
+  rasterLines?: RasterLine[];
+}
+
+/** What a job's caller is told as the job goes. */
+export interface JobHooks {
+  /**
+   * Called once the printer's connection is open, right before its first byte (the reset, or the status request) is
+   * written; the job waits for it. When it rejects the job ends with nothing sent.
+   */
+  readonly beforeFirstByte?: () => Promise<void>;
 }
 
 /** Runs receipt jobs for one owner: one job at a time per printer, and jobs for one "ip" text in arrival order. */
@@ -170,7 +214,7 @@ export class ReceiptJobs {
   }
 
   /** One receipt print job with `options`, and its report. Never rejects. */
-  async run(request: string, options: JobOptions): Promise<JobReport> {
+  async run(request: string, options: JobOptions, hooks: JobHooks = {}): Promise<JobReport> {
     const state: JobProgress = {
       started: performance.now(),
       options,
@@ -184,7 +228,7 @@ export class ReceiptJobs {
     };
     let stop: JobStop;
     try {
-      await this.#runJob(request, state);
+      await this.#runJob(request, state, hooks);
       stop = new JobStop(JobReason.printed, printedMessage(state));
     } catch (failure) {
       stop =
@@ -200,6 +244,8 @@ export class ReceiptJobs {
       durationMs: Math.round((performance.now() - state.started) * 1000) / 1000,
       qr: state.qr,
       ...(state.spoolerJob === null ? {} : { spoolerJob: state.spoolerJob }),
+      ...logoReport(state),
+      ...(state.options.text === null ? {} : { rasterLines: state.rasterLines ?? [] }),
       ...reportedWarnings(state),
     });
   }
@@ -208,7 +254,7 @@ export class ReceiptJobs {
    * The job's steps in order. Returns when the receipt was printed; throws `JobStop` with the reason otherwise.
    * The arrival step runs at once (before any wait), so jobs with one "ip" text keep their order.
    */
-  async #runJob(request: string, state: JobProgress): Promise<void> {
+  async #runJob(request: string, state: JobProgress, hooks: JobHooks): Promise<void> {
     // 1–2. The request document, and the printer it names.
     let document: RequestDocument;
     try {
@@ -242,7 +288,7 @@ export class ReceiptJobs {
       throw this.#queueStop(failure, prepared.label);
     }
     try {
-      await this.#print(document, prepared, turn, state);
+      await this.#print(document, prepared, turn, state, hooks);
     } finally {
       // The next job for this printer dials once this connection is let go of, not merely answered.
       turn.release(prepared.printer.whenReleased());
@@ -467,7 +513,13 @@ export class ReceiptJobs {
   }
 
   /** Steps 4–9, in the printer's turn: connect, both text blocks, feed, QR picture, feed, cut, close. */
-  async #print(document: RequestDocument, prepared: Prepared, turn: Turn, state: JobProgress): Promise<void> {
+  async #print(
+    document: RequestDocument,
+    prepared: Prepared,
+    turn: Turn,
+    state: JobProgress,
+    hooks: JobHooks,
+  ): Promise<void> {
     const { printer, destination, label, connectLeftMs } = prepared;
     const link = destination.kind === "link" ? destination.link : null;
     const readsBack = link === null || link.readsBack;
@@ -482,11 +534,14 @@ export class ReceiptJobs {
         `Delivery confirmation is on (${confirm}), but printer ${label} (${link.kind}) sends nothing back, so no receipt could be confirmed; nothing was sent.`,
       );
     }
-    // With the status check nothing, not even the reset, goes out before the printer said it can print.
+    // With the status check nothing, not even the reset, goes out before the printer said it can print; with a hook
+    // before the first byte the reset waits for it.
+    const { beforeFirstByte } = hooks;
+    const reset = !statusCheck && beforeFirstByte === undefined;
     const outcome =
       destination.kind === "link"
-        ? await printer.openLink(destination.link, connectLeftMs, { reset: !statusCheck })
-        : await printer.open(destination.resolved, connectLeftMs, { reset: !statusCheck });
+        ? await printer.openLink(destination.link, connectLeftMs, { reset })
+        : await printer.open(destination.resolved, connectLeftMs, { reset });
     this.#host._lastOutcome = outcome;
     if (outcome !== ConnectOutcome.Connected) {
       const failure = printer.linkError ?? printer.connectError;
@@ -498,6 +553,14 @@ export class ReceiptJobs {
       if (failure instanceof PrinterLinkError) throw linkStop(failure);
       throw connectStop(failure);
     }
+    if (beforeFirstByte !== undefined) {
+      try {
+        await beforeFirstByte();
+      } catch (failure) {
+        await printer.close();
+        throw failure;
+      }
+    }
     try {
       if (statusCheck) {
         checkBeforePrinting(
@@ -507,11 +570,18 @@ export class ReceiptJobs {
           this.#host.connectionOptions,
         );
         printer.sendReset();
+      } else if (beforeFirstByte !== undefined) {
+        printer.sendReset();
       }
-      sendTextBlock(printer, document, RECEIPT_BLOCK);
-      sendTextBlock(printer, document, DELIVERY_BLOCK);
+      // The shop's logo, right after the reset: it leaves the style the texts start from as it was.
+      if (state.options.logo !== null) {
+        printer.sendLogo(state.options.logo);
+        state.logoSent = true;
+      }
+      await sendTextBlock(printer, document, RECEIPT_BLOCK, state);
+      await sendTextBlock(printer, document, DELIVERY_BLOCK, state);
       printer.sendFeed();
-      state.qr = await this.#invoiceQr(document, printer);
+      state.qr = await this.#invoiceQr(document, printer, state.options);
       printer.sendFeed();
       printer.sendCut();
       if (confirm === ConfirmMode.status && !confirmByLink) {
@@ -559,14 +629,25 @@ export class ReceiptJobs {
     );
   }
 
-  async #invoiceQr(document: RequestDocument, printer: PrinterConnection): Promise<QrReport | null> {
+  async #invoiceQr(
+    document: RequestDocument,
+    printer: PrinterConnection,
+    options: JobOptions,
+  ): Promise<QrReport | null> {
     try {
-      return (await this.#host.invoiceQrStep(document, printer)) ?? null;
+      return (await this.#host.invoiceQrStep(document, printer, options)) ?? null;
     } catch {
       // Any failure only drops the picture.
       return qrReport(QrReason.drawFailed);
     }
   }
+}
+
+/** The report's logo field: absent without a logo. */
+function logoReport(state: JobProgress): { logo?: LogoReport } {
+  const { logo } = state.options;
+  if (logo === null) return {};
+  return { logo: { printed: state.logoSent === true, widthDots: logo.widthDots, heightDots: logo.heightDots } };
 }
 
 /** The warnings of the report with their sentences: the printer's first, then the defaulted style keys. */

@@ -4,7 +4,7 @@
  * answers "ok" or "error" with a report of why. The job's modules' public names are re-exported here.
  */
 
-import { type MethodCall, MethodChannel, ReportedResult } from "../channel/method_channel.js";
+import { type MethodCall, MethodChannel, NOT_IMPLEMENTED, ReportedResult } from "../channel/method_channel.js";
 import { log } from "../platform/log.js";
 import type { ConnectOutcome, PrinterConnection, PrinterConnectionOptions } from "../printer/printer_connection.js";
 import type { PrinterLink } from "../printer/printer_link.js";
@@ -17,7 +17,7 @@ import type { JobAnswer, JobReport } from "./job_report.js";
 import type { PrinterCheck } from "./printer_check.js";
 import { makePrinterLink } from "./printer_links.js";
 import type { LinkFactory } from "./printer_targets.js";
-import { type JobHost, ReceiptJobs } from "./receipt_job.js";
+import { type JobHooks, type JobHost, ReceiptJobs } from "./receipt_job.js";
 
 export type { InvoiceQrParts, InvoiceQrStep } from "./invoice_qr_step.js";
 export { makeInvoiceQrStep } from "./invoice_qr_step.js";
@@ -27,6 +27,7 @@ export { CONFIRM_MODES, ConfirmMode, DEFAULT_JOB_OPTIONS, isConfirmMode, JobOpti
 export type { JobAnswer } from "./job_report.js";
 export type { PrinterCheck } from "./printer_check.js";
 export { PrinterState } from "./printer_check.js";
+export type { JobHooks } from "./receipt_job.js";
 export {
   deliveryStyle,
   emphasisRule,
@@ -111,7 +112,7 @@ export class VarneltMethodChannel implements JobHost {
     this._channel = channel;
     channel.setMethodCallHandler(async (call) => {
       const report = await this.#handleCall(call);
-      return report === null ? null : new ReportedResult(report.answer, report);
+      return report === null ? NOT_IMPLEMENTED : new ReportedResult(report.answer, report);
     });
   }
 
@@ -147,9 +148,12 @@ export class VarneltMethodChannel implements JobHost {
     return this.#jobs.check(printer, this.#options, options.testPage === true);
   }
 
-  /** One receipt print job with its report. Never rejects. */
-  async printReceipt(request: string): Promise<JobReport> {
-    const report = await this.#jobs.run(request, this.#options);
+  /**
+   * One receipt print job with its report. Never rejects. `hooks.beforeFirstByte` is awaited once the printer's
+   * connection is open and before anything is written to it (the store agent records there that sending begins).
+   */
+  async printReceipt(request: string, hooks?: JobHooks): Promise<JobReport> {
+    const report = await this.#jobs.run(request, this.#options, hooks);
     for (const listener of this.#listeners) {
       try {
         listener(report);

@@ -102,6 +102,10 @@ export interface HttpGuardOptions {
   readonly token?: string | null;
 }
 
+/** What a request's `Authorization` brings, as the guard judges it. */
+export const Credential = { accepted: "accepted", missing: "missing", wrong: "wrong" } as const;
+export type Credential = (typeof Credential)[keyof typeof Credential];
+
 /** The verdict on a request's `Host` and `Origin`: admitted with its CORS headers, or refused with a reason. */
 export type Admission =
   | { readonly admitted: true; readonly corsHeaders: Readonly<Record<string, string>> }
@@ -167,11 +171,21 @@ export class HttpGuard {
 
   /** True when no token is set, or `Authorization` carries exactly the token as a bearer credential. */
   authorize(authorization: string | undefined): boolean {
-    if (this.#tokenDigest === null) return true;
+    return this.credential(authorization) === Credential.accepted;
+  }
+
+  /**
+   * What `Authorization` brings: the token (or no token is needed), no bearer token at all, or a wrong one. Says
+   * nothing about how near a wrong token came.
+   */
+  credential(authorization: string | undefined): Credential {
+    if (this.#tokenDigest === null) return Credential.accepted;
     const presented = authorization === undefined ? null : BEARER.exec(authorization);
     // Digest even a missing credential so every refusal costs the same.
     const candidate = digest(presented?.[1] ?? "");
-    return timingSafeEqual(candidate, this.#tokenDigest) && presented !== null;
+    const equal = timingSafeEqual(candidate, this.#tokenDigest);
+    if (presented === null) return Credential.missing;
+    return equal ? Credential.accepted : Credential.wrong;
   }
 
   #hostAllowed(hostname: string): boolean {

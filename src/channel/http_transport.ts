@@ -7,14 +7,23 @@ import type { AddressInfo } from "node:net";
 import type { HomeScreen } from "../platform/home_page.js";
 import { isJsonObject } from "../platform/json_object.js";
 import { log, messageOf } from "../platform/log.js";
-import { HttpGuard, parseAllowedOrigin, requireTokenForHost } from "./http_guard.js";
+import { Credential, HttpGuard, parseAllowedOrigin, requireTokenForHost } from "./http_guard.js";
 import type { ChannelMessenger, MethodCall } from "./method_channel.js";
 import { encodeReply } from "./reply_json.js";
+import { type RequestListener, replyAnswer } from "./request_log.js";
 
 export const DEFAULT_HTTP_HOST = "127.0.0.1";
 export const DEFAULT_HTTP_PORT = 8910;
 /** Largest call body, counted while reading (chunked bodies too). */
 export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * A refused request's unread body is read and dropped up to this many bytes before its answer goes out and the
+ * connection closes: closed with bytes unread, the connection is reset, and a client that reads only once it has sent
+ * its body loses the answer. A body declared larger is not read; the connection closes at once.
+ */
+export const MAX_DISCARDED_BODY_BYTES = 8 * 1024 * 1024;
+/** Longest time spent dropping a refused request's body. */
+export const DISCARD_TIMEOUT_MS = 5_000;
 /** Time allowed for a client to send the request headers. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** Time allowed for a client to send the whole request, body included. */
@@ -35,12 +44,13 @@ const HOME_METHODS = "GET, HEAD, OPTIONS";
 const CHANNEL_METHODS = "POST, OPTIONS";
 const JSON_MEDIA_TYPE = "application/json";
 
-/** A transport fault: the HTTP status and headers it is answered with. */
+/** A transport fault: the HTTP status and headers it is answered with, and its reason in the request log. */
 export class HttpFault extends Error {
   override readonly name = "HttpFault";
 
   constructor(
     readonly status: number,
+    readonly reason: string,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
@@ -70,6 +80,8 @@ export interface HttpTransportOptions {
   readonly token?: string | null;
   /** Idle limit of a socket between calls; `SOCKET_IDLE_TIMEOUT_MS` by default. */
   readonly socketIdleTimeoutMs?: number;
+  /** Told of every request once it was handled and its response closed. */
+  readonly onRequest?: RequestListener;
 }
 
 export interface HttpTransport {
@@ -119,21 +131,21 @@ export function parseCallBody(body: Uint8Array): CallBody {
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(body);
   } catch {
-    throw new HttpFault(400, "body is not UTF-8");
+    throw new HttpFault(400, "body-not-utf8", "body is not UTF-8");
   }
   try {
     value = JSON.parse(text);
   } catch {
-    throw new HttpFault(400, "body is not JSON");
+    throw new HttpFault(400, "body-not-json", "body is not JSON");
   }
   if (!isJsonObject(value)) {
-    throw new HttpFault(400, "body is not a JSON object");
+    throw new HttpFault(400, "body-not-an-object", "body is not a JSON object");
   }
   const envelope = value as { method?: unknown; arguments?: unknown; report?: unknown };
   const { method, arguments: args } = envelope;
-  if (typeof method !== "string") throw new HttpFault(400, "method must be a text");
+  if (typeof method !== "string") throw new HttpFault(400, "bad-envelope", "method must be a text");
   const report = Object.hasOwn(envelope, "report") ? envelope.report : false;
-  if (typeof report !== "boolean") throw new HttpFault(400, "report must be true or false");
+  if (typeof report !== "boolean") throw new HttpFault(400, "bad-envelope", "report must be true or false");
   return { call: { method, arguments: args }, report };
 }
 
@@ -142,7 +154,7 @@ const TOO_LARGE = `body over ${MAX_BODY_BYTES} bytes`;
 /** Reads the body, counting bytes as they arrive; stops at the limit with a 413. */
 function readBody(req: IncomingMessage): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
-  if (declared > MAX_BODY_BYTES) return Promise.reject(new HttpFault(413, TOO_LARGE));
+  if (declared > MAX_BODY_BYTES) return Promise.reject(new HttpFault(413, "body-too-large", TOO_LARGE));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -154,13 +166,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     const onData = (chunk: Buffer): void => {
       size += chunk.byteLength;
-      if (size > MAX_BODY_BYTES) stop(new HttpFault(413, TOO_LARGE));
+      if (size > MAX_BODY_BYTES) stop(new HttpFault(413, "body-too-large", TOO_LARGE));
       else chunks.push(chunk);
     };
     const onEnd = (): void => resolve(Buffer.concat(chunks, size));
     req.on("data", onData);
     req.on("end", onEnd);
-    const onCut = (): void => stop(new HttpFault(400, "request body was cut off"));
+    const onCut = (): void => stop(new HttpFault(400, "body-cut-off", "request body was cut off"));
     req.on("error", onCut);
     req.on("close", () => {
       if (!req.complete) onCut();
@@ -181,18 +193,66 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
   res.end(bytes);
 }
 
-function sendFault(req: IncomingMessage, res: ServerResponse, fault: HttpFault): void {
+/**
+ * Reads and drops what is left of a request's body, up to `MAX_DISCARDED_BODY_BYTES` and `DISCARD_TIMEOUT_MS`.
+ * Settles once the body ended, the bound was reached or the client went away.
+ */
+function discardBody(req: IncomingMessage): Promise<void> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (req.complete || req.destroyed || declared > MAX_DISCARDED_BODY_BYTES) return Promise.resolve();
+  return new Promise((resolve) => {
+    let dropped = 0;
+    const done = (): void => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      req.off("end", done);
+      req.off("close", done);
+      req.pause();
+      resolve();
+    };
+    const onData = (chunk: Buffer): void => {
+      dropped += chunk.byteLength;
+      if (dropped > MAX_DISCARDED_BODY_BYTES) done();
+    };
+    const timer = setTimeout(done, DISCARD_TIMEOUT_MS);
+    req.on("data", onData);
+    req.once("end", done);
+    req.once("close", done);
+    req.resume();
+  });
+}
+
+/** What the request log is told of one request, filled in as it is answered. */
+interface Served {
+  report: unknown;
+  answer: string;
+  reason: string | null;
+}
+
+async function sendFault(req: IncomingMessage, res: ServerResponse, fault: HttpFault, served: Served): Promise<void> {
+  served.answer = String(fault.status);
+  served.reason = fault.reason;
   if (res.headersSent) {
     res.destroy();
     return;
   }
   const headers: Record<string, string> = { ...fault.headers, "Content-Type": "text/plain; charset=utf-8" };
-  // An unread body is not drained: the connection closes once the answer is out.
   if (!req.complete) {
+    // The connection closes once the answer is out; the body is read first, so closing resets nothing.
+    await discardBody(req);
     headers.Connection = "close";
-    res.once("finish", () => req.socket.destroy());
+    if (!req.complete) res.once("finish", () => req.socket.destroy());
   }
+  if (res.destroyed) return;
   send(res, fault.status, headers, `${fault.message}\n`);
+}
+
+/** The 401 of a request without the token: whether it brought none or a wrong one, never the token itself. */
+function unauthorized(credential: Credential): HttpFault {
+  const wrong = credential === Credential.wrong;
+  return new HttpFault(401, wrong ? "token-wrong" : "token-missing", `bearer token ${wrong ? "wrong" : "missing"}`, {
+    "WWW-Authenticate": wrong ? 'Bearer realm="channel", error="invalid_token"' : 'Bearer realm="channel"',
+  });
 }
 
 async function handle(
@@ -200,13 +260,14 @@ async function handle(
   res: ServerResponse,
   guard: HttpGuard,
   options: HttpTransportOptions,
+  served: Served,
 ): Promise<void> {
   const admission = guard.admit(req.headers.host, req.headers.origin);
-  if (!admission.admitted) throw new HttpFault(403, admission.reason);
+  if (!admission.admitted) throw new HttpFault(403, admission.reason.replaceAll(" ", "-"), admission.reason);
   for (const [name, value] of Object.entries(admission.corsHeaders)) res.setHeader(name, value);
 
   const route = routeOf(req.url);
-  if (route === null) throw new HttpFault(404, "not found");
+  if (route === null) throw new HttpFault(404, "not-found", "not found");
   const allow = route.kind === "home" ? HOME_METHODS : CHANNEL_METHODS;
   const method = req.method ?? "";
   if (method === "OPTIONS") {
@@ -215,30 +276,35 @@ async function handle(
       allow,
       req.headers["access-control-request-private-network"] as string | undefined,
     );
+    served.answer = "204";
     send(res, 204, { Allow: allow, ...cors });
     return;
   }
-  if (!allow.split(", ").includes(method)) throw new HttpFault(405, "method not allowed", { Allow: allow });
+  if (!allow.split(", ").includes(method)) {
+    throw new HttpFault(405, "method-not-allowed", "method not allowed", { Allow: allow });
+  }
 
   if (route.kind === "home") {
+    served.answer = "200";
     res.writeHead(200, { ...options.screen.headers });
     res.end(options.screen.bytes);
     return;
   }
-  if (!guard.authorize(req.headers.authorization)) {
-    throw new HttpFault(401, "bearer token required", { "WWW-Authenticate": 'Bearer realm="channel"' });
-  }
+  const credential = guard.credential(req.headers.authorization);
+  if (credential !== Credential.accepted) throw unauthorized(credential);
   const channel = options.messenger.channel(route.name);
-  if (channel === undefined) throw new HttpFault(404, "no such channel");
+  if (channel === undefined) throw new HttpFault(404, "no-such-channel", "no such channel");
   if (!isJsonContentType(req.headers["content-type"])) {
-    throw new HttpFault(415, `Content-Type must be ${JSON_MEDIA_TYPE}`);
+    throw new HttpFault(415, "not-json-content", `Content-Type must be ${JSON_MEDIA_TYPE}`);
   }
   const { call, report } = parseCallBody(await readBody(req));
   // The call is held open for as long as its job takes; the idle limit applies again once it is answered.
   req.socket.setTimeout(0);
-  const reply = await channel.dispatch(call, { report });
+  const answered = await channel.answer(call, { report, notImplementedError: true });
   req.socket.setTimeout(options.socketIdleTimeoutMs ?? SOCKET_IDLE_TIMEOUT_MS);
-  send(res, 200, { "Content-Type": "application/json; charset=utf-8" }, encodeReply(reply));
+  served.report = answered.report;
+  served.answer = replyAnswer(answered.reply);
+  send(res, 200, { "Content-Type": "application/json; charset=utf-8" }, encodeReply(answered.reply));
 }
 
 function listen(server: Server, host: string, port: number): Promise<AddressInfo> {
@@ -273,17 +339,32 @@ export async function startHttpTransport(options: HttpTransportOptions): Promise
   server.setTimeout(options.socketIdleTimeoutMs ?? SOCKET_IDLE_TIMEOUT_MS);
   let guard: HttpGuard | undefined;
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    if (guard === undefined) {
-      sendFault(req, res, new HttpFault(503, "starting"));
-      return;
-    }
-    handle(req, res, guard, options).catch((failure: unknown) => {
-      if (failure instanceof HttpFault) {
-        sendFault(req, res, failure);
-        return;
+    const time = new Date();
+    const started = performance.now();
+    const served: Served = { report: null, answer: "-", reason: null };
+    const responseClosed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+    const fault = (failure: HttpFault): Promise<void> =>
+      sendFault(req, res, failure, served).catch(() => {
+        res.destroy();
+      });
+    const work =
+      guard === undefined
+        ? fault(new HttpFault(503, "starting", "starting"))
+        : handle(req, res, guard, options, served).catch((failure: unknown) => {
+            if (failure instanceof HttpFault) return fault(failure);
+            log(`http transport: ${messageOf(failure)}`);
+            return fault(new HttpFault(500, "internal-error", "internal error"));
+          });
+    const listener = options.onRequest;
+    if (listener === undefined) return;
+    // Told once the request was handled and its response closed: a client that went away before its job answered
+    // still gets the job's line.
+    void Promise.all([work, responseClosed]).then(() => {
+      try {
+        listener({ time, way: "http", ...served, durationMs: performance.now() - started });
+      } catch {
+        // A listener's failure never reaches the request.
       }
-      log(`http transport: ${messageOf(failure)}`);
-      sendFault(req, res, new HttpFault(500, "internal error"));
     });
   });
   const closed = new Promise<void>((resolve) => server.once("close", resolve));

@@ -22,9 +22,24 @@ export class ReportedResult {
   ) {}
 }
 
+/**
+ * What a handler returns for a method it does not implement. In process the call is answered `{ result: null }`, the
+ * "nothing" of a method channel; a transport asks for a `not-implemented` error instead (`notImplementedError`).
+ */
+export const NOT_IMPLEMENTED: unique symbol = Symbol("not implemented");
+
 export interface DispatchOptions {
   /** Put the handler's report (null when it gave none) beside the result. */
   readonly report?: boolean;
+  /** Answer a method the handler does not implement with a `not-implemented` error, not a null result. */
+  readonly notImplementedError?: boolean;
+}
+
+/** A reply with the handler's report, whether or not the caller asked for it (a transport's request log reads it). */
+export interface Answered {
+  readonly reply: ReplyEnvelope;
+  /** The handler's report; null when it gave none, failed or does not implement the method. */
+  readonly report: unknown;
 }
 
 /** The error part of a reply, as the standard method codec carries it. */
@@ -40,6 +55,10 @@ export type ReplyEnvelope = { readonly result: unknown; readonly report?: unknow
 export const HANDLER_ERROR_CODE = "error";
 /** Error code of a call that reached a channel with no handler installed. */
 export const NO_HANDLER_ERROR_CODE = "no-handler";
+/** Error code of a call, over a transport, of a method the handler does not implement. */
+export const NOT_IMPLEMENTED_ERROR_CODE = "not-implemented";
+/** How much of an unknown method's name an error message repeats. */
+const ECHOED_METHOD_CHARS = 64;
 
 export class MethodChannel {
   #handler: MethodCallHandler | null = null;
@@ -61,20 +80,33 @@ export class MethodChannel {
    * when asked for, or `{ error }` when the handler throws.
    */
   async dispatch(call: MethodCall, options: DispatchOptions = {}): Promise<ReplyEnvelope> {
+    return (await this.answer(call, options)).reply;
+  }
+
+  /** As `dispatch`, with the handler's report beside the reply. */
+  async answer(call: MethodCall, options: DispatchOptions = {}): Promise<Answered> {
     const handler = this.#handler;
     if (handler === null) {
-      return replyError(NO_HANDLER_ERROR_CODE, `no handler installed on channel ${this.name}`);
+      return { reply: replyError(NO_HANDLER_ERROR_CODE, `no handler installed on channel ${this.name}`), report: null };
     }
     let value: unknown;
     try {
       value = await handler(call);
     } catch (failure) {
-      return replyError(HANDLER_ERROR_CODE, describe(failure));
+      return { reply: replyError(HANDLER_ERROR_CODE, describe(failure)), report: null };
     }
-    const reported = value instanceof ReportedResult ? value : new ReportedResult(value, null);
+    if (value === NOT_IMPLEMENTED && options.notImplementedError === true) {
+      const method = JSON.stringify(call.method.slice(0, ECHOED_METHOD_CHARS));
+      return {
+        reply: replyError(NOT_IMPLEMENTED_ERROR_CODE, `channel ${this.name} has no method ${method}`),
+        report: null,
+      };
+    }
+    const reported =
+      value instanceof ReportedResult ? value : new ReportedResult(value === NOT_IMPLEMENTED ? null : value, null);
     const result = reported.result ?? null;
-    if (options.report !== true) return { result };
-    return { result, report: reported.report ?? null };
+    const report = reported.report ?? null;
+    return { reply: options.report === true ? { result, report } : { result }, report };
   }
 }
 

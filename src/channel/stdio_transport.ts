@@ -14,6 +14,7 @@ import {
   replyError,
 } from "./method_channel.js";
 import { encodeReply } from "./reply_json.js";
+import { type RequestListener, replyAnswer } from "./request_log.js";
 
 /** Longest line taken, in bytes without its line end; counted while reading. */
 export const MAX_LINE_BYTES = 2 * 1024 * 1024;
@@ -212,10 +213,18 @@ class ReplyWriter {
   }
 }
 
+/** When a line came in. */
+interface Arrival {
+  readonly time: Date;
+  readonly started: number;
+}
+
 export interface StdioTransportOptions {
   readonly input: Readable;
   readonly output: Writable;
   readonly messenger: ChannelMessenger;
+  /** Told of every line answered, once its reply was written. */
+  readonly onRequest?: RequestListener;
 }
 
 /**
@@ -223,45 +232,60 @@ export interface StdioTransportOptions {
  * output is backed up, so a reader that does not read cannot make replies pile up.
  */
 export async function runStdioTransport(options: StdioTransportOptions): Promise<void> {
-  const { input, output, messenger } = options;
+  const { input, output, messenger, onRequest } = options;
   const pending = new Set<Promise<void>>();
   const writer = new ReplyWriter(output);
 
-  const write = (id: EnvelopeId | null, reply: ReplyEnvelope): Promise<void> =>
-    writer.write(`${encodeReply(reply, id)}\n`);
+  /** Writes one reply, then tells the request listener of the line that `arrived`. */
+  const write = async (
+    id: EnvelopeId | null,
+    reply: ReplyEnvelope,
+    arrived: Arrival,
+    report: unknown = null,
+  ): Promise<void> => {
+    await writer.write(`${encodeReply(reply, id)}\n`);
+    if (onRequest === undefined) return;
+    try {
+      const durationMs = performance.now() - arrived.started;
+      onRequest({ time: arrived.time, way: "stdio", report, answer: replyAnswer(reply), reason: null, durationMs });
+    } catch {
+      // A listener's failure never reaches the transport.
+    }
+  };
   const track = (work: Promise<void>): void => {
     pending.add(work);
     void work.finally(() => pending.delete(work));
   };
-  const serve = (event: LineEvent): void => {
+  const serve = (event: LineEvent, arrived: Arrival): void => {
     if (event.kind === "overlong") {
-      track(write(null, badEnvelope(`line over ${MAX_LINE_BYTES} bytes`)));
+      track(write(null, badEnvelope(`line over ${MAX_LINE_BYTES} bytes`), arrived));
       return;
     }
     if (isBlank(event.bytes)) return;
     const parsed = parseLine(event.bytes);
     if (!parsed.ok) {
-      track(write(parsed.id, badEnvelope(parsed.message)));
+      track(write(parsed.id, badEnvelope(parsed.message), arrived));
       return;
     }
     const channel = messenger.channel(parsed.channel);
     if (channel === undefined) {
       const name = JSON.stringify(parsed.channel.slice(0, ECHOED_NAME_CHARS));
-      track(write(parsed.id, badEnvelope(`unknown channel ${name}`)));
+      track(write(parsed.id, badEnvelope(`unknown channel ${name}`), arrived));
       return;
     }
     const replied = channel
-      .dispatch(parsed.call, { report: parsed.report })
-      .then((reply) => write(parsed.id, reply))
-      .catch(() => write(parsed.id, replyError(HANDLER_ERROR_CODE, "the call could not be answered")));
+      .answer(parsed.call, { report: parsed.report, notImplementedError: true })
+      .then((answered) => write(parsed.id, answered.reply, arrived, answered.report))
+      .catch(() => write(parsed.id, replyError(HANDLER_ERROR_CODE, "the call could not be answered"), arrived));
     track(replied);
   };
   const serveSafely = (event: LineEvent): void => {
+    const arrived: Arrival = { time: new Date(), started: performance.now() };
     try {
-      serve(event);
+      serve(event, arrived);
     } catch {
       // Nothing on a line may stop the transport.
-      track(write(null, badEnvelope("line could not be read")));
+      track(write(null, badEnvelope("line could not be read"), arrived));
     }
   };
 

@@ -22,6 +22,16 @@ describe("parseBrokerCommandLine", () => {
     });
   });
 
+  it("takes the protocol, and every --site once where the command takes several", () => {
+    const several = { site: { type: "string", multiple: true } } as const;
+    const line = parseBrokerCommandLine(
+      ["--broker", URL, "--protocol", "3.1.1", "--site", "a", "--site", "b", "--site", "a"],
+      several,
+    );
+    expect(line?.broker).toMatchObject({ protocol: "3.1.1", site: "a", sites: ["a", "b"] });
+    expect(() => parseBrokerCommandLine(["--broker", URL, "--site", "a", "--site", "b/+"], several)).toThrow(/--site:/);
+  });
+
   it.each([[["-h"]], [["--site", "s/#", "--help"]]])("%j asks for the usage before any check", (args) => {
     expect(parseBrokerCommandLine(args, OWN)).toBeNull();
   });
@@ -30,6 +40,7 @@ describe("parseBrokerCommandLine", () => {
     [["--broker", URL, "--site", "s", "--client-id", "x"], /unknown option '--client-id'/],
     [["--broker", URL, "--site", "s", "stray"], /stray/],
     [["--broker", "mqtt://u@127.0.0.1", "--site", "s"], /must not hold a user name/],
+    [["--broker", URL, "--site", "s", "--protocol", "4"], /--protocol must be 5 or 3\.1\.1, got '4'/],
   ])("%j is a usage error", (args, message) => {
     expect(() => parseBrokerCommandLine(args, OWN)).toThrow(UsageError);
     expect(() => parseBrokerCommandLine(args, OWN)).toThrow(message);
@@ -46,7 +57,15 @@ describe("brokerSettings", () => {
   };
 
   it("reads the password trimmed and the CA as it is, and leaves out what was not given", async () => {
-    const args = { broker: URL, site: "s", username: "u", passwordFile: file("pw", " segredo\n"), caFile: undefined };
+    const args = {
+      broker: URL,
+      protocol: undefined,
+      site: "s",
+      sites: ["s"],
+      username: "u",
+      passwordFile: file("pw", " segredo\n"),
+      caFile: undefined,
+    };
     expect(await brokerSettings(args)).toEqual({ broker: URL, site: "s", username: "u", password: "segredo" });
     const ca = "-----BEGIN CERTIFICATE-----\nAA==\n-----END CERTIFICATE-----\n";
     const withCa = { ...args, passwordFile: undefined, caFile: file("ca.pem", ca) };

@@ -3,6 +3,7 @@
  * lines of the usage, the command line parsed with them, and the reading of the password and CA files. Pure except
  * `brokerSettings` (reads files).
  */
+import { isMqttProtocol, MQTT_PROTOCOLS, type MqttProtocol } from "../agent/mqtt_client.js";
 import { checkName } from "../agent/names.js";
 import {
   messageOf,
@@ -16,6 +17,7 @@ import {
 /** Options every broker command takes. */
 const BROKER_OPTIONS = {
   broker: { type: "string" },
+  protocol: { type: "string" },
   site: { type: "string" },
   username: { type: "string" },
   "password-file": { type: "string" },
@@ -25,7 +27,8 @@ const BROKER_OPTIONS = {
 
 /** The usage lines of the broker options: the URL, and the credentials and trust. */
 export const BROKER_USAGE = {
-  url: "  --broker URL         mqtt://HOST[:PORT] or mqtts://HOST[:PORT]",
+  url: `  --broker URL         mqtt://HOST[:PORT] or mqtts://HOST[:PORT]
+  --protocol V         MQTT version: 5 (default) or 3.1.1 (RabbitMQ, Azure IoT Hub, older brokers)`,
   credentials: `  --username U         user name for the broker
   --password-file F    file holding the password (surrounding white space is trimmed)
   --ca FILE            PEM certificates to trust for mqtts:// instead of the system's`,
@@ -40,7 +43,11 @@ const MAX_CA_FILE_BYTES = 1024 * 1024;
 /** The connection settings of a broker command, before any file is read. */
 export interface BrokerArgs {
   readonly broker: string;
+  readonly protocol: MqttProtocol | undefined;
+  /** The first of `sites`. */
   readonly site: string;
+  /** Every --site given, in order, without repeats (a command that serves one site takes one). */
+  readonly sites: readonly string[];
   readonly username: string | undefined;
   readonly passwordFile: string | undefined;
   readonly caFile: string | undefined;
@@ -49,6 +56,7 @@ export interface BrokerArgs {
 /** What a broker command connects with, files read. */
 export interface BrokerSettings {
   readonly broker: string;
+  readonly protocol?: MqttProtocol;
   readonly site: string;
   readonly username?: string;
   readonly password?: string;
@@ -58,7 +66,9 @@ export interface BrokerSettings {
 /** The values of BROKER_OPTIONS as parsed. */
 interface BrokerValues {
   readonly broker?: string;
-  readonly site?: string;
+  readonly protocol?: string;
+  /** A list where the command takes --site more than once. */
+  readonly site?: string | readonly string[];
   readonly username?: string;
   readonly "password-file"?: string;
   readonly ca?: string;
@@ -67,9 +77,14 @@ interface BrokerValues {
 
 /** Pure: checks the broker options. The password is never taken from the command line, not even inside the URL. */
 function parseBrokerArgs(values: BrokerValues): BrokerArgs {
-  const { broker, site, username } = values;
+  const { broker, username, protocol } = values;
   if (broker === undefined) throw new UsageError("--broker URL is required");
+  const sites = [...new Set(typeof values.site === "string" ? [values.site] : (values.site ?? []))];
+  const [site] = sites;
   if (site === undefined) throw new UsageError("--site SITE is required");
+  if (protocol !== undefined && !isMqttProtocol(protocol)) {
+    throw new UsageError(`--protocol must be ${MQTT_PROTOCOLS.join(" or ")}, got '${protocol}'`);
+  }
   let url: URL;
   try {
     url = new URL(broker);
@@ -81,17 +96,19 @@ function parseBrokerArgs(values: BrokerValues): BrokerArgs {
   }
   if (url.password !== "") throw new UsageError("--broker must not hold a password: use --password-file");
   if (url.username !== "") throw new UsageError("--broker must not hold a user name: use --username");
-  try {
-    checkName("site", site);
-  } catch (cause) {
-    throw new UsageError(`--site: ${messageOf(cause)}`, { cause });
+  for (const each of sites) {
+    try {
+      checkName("site", each);
+    } catch (cause) {
+      throw new UsageError(`--site: ${messageOf(cause)}`, { cause });
+    }
   }
   const passwordFile = values["password-file"];
   if (passwordFile !== undefined && username === undefined) {
     throw new UsageError("--password-file needs --username");
   }
   if (values.ca !== undefined && url.protocol !== "mqtts:") throw new UsageError("--ca needs an mqtts:// broker");
-  return { broker, site, username, passwordFile, caFile: values.ca };
+  return { broker, protocol, site, sites, username, passwordFile, caFile: values.ca };
 }
 
 /** A broker command's line: its own options and the broker's, parsed, and the broker options checked. */
@@ -125,6 +142,7 @@ export async function brokerSettings(args: BrokerArgs): Promise<BrokerSettings> 
   const ca = args.caFile === undefined ? undefined : await readTextFile(args.caFile, MAX_CA_FILE_BYTES, "CA file");
   return {
     broker: args.broker,
+    ...(args.protocol === undefined ? {} : { protocol: args.protocol }),
     site: args.site,
     ...(args.username === undefined ? {} : { username: args.username }),
     ...(password === undefined ? {} : { password }),

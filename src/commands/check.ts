@@ -7,12 +7,14 @@ import { log } from "../platform/log.js";
 import { type CommandInfo, defineCommand, ExitCode, parseCommandLine, showHelp, UsageError } from "./command_kit.js";
 import { applyJobOptions, PRINTER_CHECK_OPTIONS, PRINTER_CHECK_USAGE, printerCheckFlags } from "./job_flags.js";
 import { CONFIG_USAGE, JOB_FLAGS, withSettingsFile } from "./settings_file.js";
+import { waitStages, waitTarget, withWaitNotice } from "./wait_notice.js";
 
 const USAGE = `usage: varnelt-printer check PRINTER... [--all] [--test-page] [--code-table TABLE]
 
 Connects to each PRINTER (a name from the settings' "printers", or a host on port 9100), asks its real-time status
 (DLE EOT 1-4) and writes one line per printer: reachable in N ms, and ready, paper near end, paper out, cover open,
-off-line, an error, or no status reply; a printer that is not ready gets a second line with what to do.
+off-line, an error, or no status reply; a printer that is not ready gets a second line with what to do. On a
+terminal, a printer slow to answer is named with the time it is given.
   --all                   every printer the settings name
   --test-page             also print a test page: the printer's name and address, the settings in effect, every
                           printable character of the code table in use, a ruler of the paper width, a QR code
@@ -61,6 +63,7 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
   const channel = VarneltMethodChannel.instance;
   applyJobOptions(channel, {
     ...(settings?.printers === undefined ? {} : { printers: settings.printers }),
+    ...(settings?.qr === undefined ? {} : { qr: settings.qr }),
     ...checks,
   });
   const named = [...channel.options.printers.keys()];
@@ -71,10 +74,14 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
       values.all === true ? "--all: the settings name no printers" : "name at least one PRINTER, or --all",
     );
   }
+  const testPage = values["test-page"] === true;
+  // A check always asks the status; its test page is handed over without a proof of delivery.
+  const stages = waitStages({ statusCheck: true, confirm: false, prints: testPage ? "the test page" : null });
   let allReady = true;
   // One at a time, in the order given: each line as soon as its printer answered.
   for (const printer of printers) {
-    const check = await channel.checkPrinter(printer, { testPage: values["test-page"] === true });
+    const target = waitTarget(printer, channel.options.printers);
+    const check = await withWaitNotice(channel.checkPrinter(printer, { testPage }), target, stages);
     process.stdout.write(`${checkLine(check)}\n`);
     if (!check.ready) {
       allReady = false;

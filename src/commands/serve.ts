@@ -10,6 +10,7 @@ import {
   type HttpTransport,
   startHttpTransport,
 } from "../channel/http_transport.js";
+import type { RequestRecord } from "../channel/request_log.js";
 import { log } from "../platform/log.js";
 import {
   CommandFailure,
@@ -43,6 +44,7 @@ Shows the home page and serves the channel "channel".
   --allow-origin URL   let a web page of this origin call the channel (repeatable)
   --token-file F       every channel request needs 'Authorization: Bearer <the file's content>'
   --stdio              one JSON call per line on stdin, one reply per line on stdout; no HTTP server
+  --quiet              write no line per request on stderr (time, http or stdio, printer, answer, reason, ms)
 ${CONFIG_USAGE}
   -h, --help           show this help
 
@@ -60,6 +62,7 @@ const OPTIONS = {
   host: { type: "string" },
   port: { type: "string" },
   stdio: { type: "boolean" },
+  quiet: { type: "boolean" },
   "allow-origin": { type: "string", multiple: true },
   "token-file": { type: "string" },
   journal: { type: "string" },
@@ -75,6 +78,8 @@ const MAX_TOKEN_FILE_BYTES = 64 * 1024;
 export interface ServeSettings {
   readonly help: boolean;
   readonly stdio: boolean;
+  /** No request log on stderr. */
+  readonly quiet: boolean;
   readonly host: string;
   readonly port: number;
   readonly allowOrigins: readonly string[];
@@ -102,6 +107,7 @@ export function parseServeArgs(args: readonly string[]): ServeSettings {
   return {
     help: values.help ?? false,
     stdio,
+    quiet: values.quiet ?? false,
     host: values.host ?? DEFAULT_HTTP_HOST,
     port: values.port === undefined ? DEFAULT_HTTP_PORT : parsePort(values.port),
     allowOrigins: values["allow-origin"] ?? [],
@@ -137,6 +143,7 @@ const SETTINGS_FLAGS = {
   host: "serve.host",
   port: "serve.port",
   stdio: "serve.stdio",
+  quiet: "serve.quiet",
   "allow-origin": "serve.allowOrigins",
   "token-file": "serve.tokenFile",
   journal: "journal",
@@ -151,14 +158,22 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
   if (!settings.stdio) checkSetting(() => requireTokenForHost(settings.host, token));
   for (const origin of settings.allowOrigins) checkSetting(() => parseAllowedOrigin(origin));
 
-  const [{ VarneltMethodChannel }, { main }, { defaultMessenger }] = await Promise.all([
+  const [{ VarneltMethodChannel }, { main }, { defaultMessenger }, { requestLogLine }] = await Promise.all([
     import("../app/varnelt_method_channel.js"),
     import("../app/main.js"),
     import("../channel/method_channel.js"),
+    import("../channel/request_log.js"),
   ]);
+  const onRequest = settings.quiet
+    ? undefined
+    : (record: RequestRecord): void => {
+        process.stderr.write(requestLogLine(record));
+      };
   const jobs = VarneltMethodChannel.instance;
   applyJobOptions(jobs, {
     ...(fromFile.settings?.printers === undefined ? {} : { printers: fromFile.settings.printers }),
+    ...(fromFile.settings?.qr === undefined ? {} : { qr: fromFile.settings.qr }),
+    ...(fromFile.settings?.logo === undefined ? {} : { logo: fromFile.settings.logo }),
     allowControlCodes: settings.allowControlCodes,
     ...settings.printerChecks,
   });
@@ -173,7 +188,12 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
 
   if (settings.stdio) {
     const { runStdioTransport } = await import("../channel/stdio_transport.js");
-    await runStdioTransport({ input: process.stdin, output: process.stdout, messenger: defaultMessenger });
+    await runStdioTransport({
+      input: process.stdin,
+      output: process.stdout,
+      messenger: defaultMessenger,
+      ...(onRequest === undefined ? {} : { onRequest }),
+    });
     return ExitCode.ok;
   }
   const { shownScreen } = await import("../platform/home_page.js");
@@ -188,6 +208,7 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
       port: settings.port,
       allowOrigins: settings.allowOrigins,
       token,
+      ...(onRequest === undefined ? {} : { onRequest }),
     });
   } catch (failure) {
     if (failure instanceof HttpListenError) {

@@ -19,6 +19,8 @@ export const JOB_FLAGS: FlagSettings = {
   "check-status": "statusCheck",
   confirm: "confirm",
   "code-table": "codeTable",
+  "raster-text": "text.raster",
+  font: "text.fonts",
 };
 
 export interface CommandLineWithSettings {

@@ -159,7 +159,8 @@ export class ClientConnection {
   #flow(): void {
     if (this.#state !== "active") return;
     const stream = this.#stream;
-    const full = stream.pendingBytes >= this.#settings.receiveBufferBytes;
+    // A command larger than the buffer (a long raster image) is read whole; the job's byte limit bounds it.
+    const full = stream.pendingBytes >= this.#settings.receiveBufferBytes && !stream.awaitingRest;
     const read = !full && this.#socket.writableLength <= MAX_REPLY_BACKLOG_BYTES;
     if (read !== this.#reading) {
       this.#reading = read;

@@ -310,17 +310,20 @@ class JobWriter {
   }
 }
 
-/** One line per job: file, paper size, lines, status answers and warnings. */
+/** Status answers a job line lists; a flood of requests is summed up after them. */
+const LISTED_STATUS_ANSWERS = 8;
+
+/** One line per job: file, paper size, lines, status answers (the first few) and warnings. */
 export function formatJobLine(job: EmulatorJob): string {
   const name = job.pngPath ?? job.binPath ?? `job ${job.number}`;
   const centimetres = ((job.height / PAPER_DPI) * 2.54).toFixed(1);
   const printed = job.printed
     ? `${job.width}x${job.height} dots (${centimetres} cm)  ${plural(job.lines, "line")}`
     : `printed nothing${job.notPrinted === undefined ? "" : `: ${job.notPrinted}`}`;
-  const status =
-    job.statusRequests.length === 0
-      ? ""
-      : `  status ${job.statusRequests.map(({ request, reply }) => `${request} → ${hex(reply)}`).join(", ")}`;
+  const listed = job.statusRequests.slice(0, LISTED_STATUS_ANSWERS);
+  const answers = listed.map(({ request, reply }) => `${request} → ${hex(reply)}`).join(", ");
+  const count = Math.max(job.statusRequestCount, job.statusRequests.length);
+  const status = count === 0 ? "" : `  status ${answers}${count > listed.length ? `, … ${count} in all` : ""}`;
   const warnings =
     job.warnings.length === 0 ? "no warnings" : `${plural(job.warnings.length, "warning")}: ${job.warnings.join("; ")}`;
   return `${name}  ${printed}  ${job.bytes.length} bytes from ${job.remote}, ended by ${job.endedBy}${status}  ${warnings}`;

@@ -102,6 +102,14 @@ export class EscPosStream {
     return this.#length - this.#parsed;
   }
 
+  /**
+   * The bytes waiting begin with a command that was still incomplete when last tried: every byte received until it
+   * is whole belongs to it, so the receive buffer's bound does not stop reading (the job's byte limit does).
+   */
+  get awaitingRest(): boolean {
+    return this.#pendingName !== undefined && !this.#overflowed;
+  }
+
   /** Whether `run` has something to execute now. */
   get runnable(): boolean {
     return !this.#overflowed && !this.#stalled && this.#parsed < this.#length;

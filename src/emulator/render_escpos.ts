@@ -11,7 +11,8 @@
  * - "[unknown 1B 78]" inline where a command of unknown length was met (its bytes in hex);
  * - "--- cut ---" for a full cut, "--- partial cut ---" for a partial one;
  * - "[status 1 → 12]" for a DLE EOT status request and the byte answered (hex); it is not printed, so it comes
- *   before a line still being collected, and a request right after a full cut belongs to the job it ends;
+ *   before a line still being collected, and a request right after a full cut belongs to the job it ends; past 64
+ *   of them on one sheet, one entry "[N more status requests not listed]" counts the rest;
  * - "[nothing printed: the paper is out]" first, when an off-line printer dropped the job.
  * Lines past the end of the paper are not shown; a stream is cut off after MAX_TRANSCRIPT_LINES entries in all.
  */
@@ -41,8 +42,10 @@ export interface RenderResult {
   readonly lines: number;
   /** Where each bit image landed on the paper, in dots. */
   readonly images: readonly ImagePlacement[];
-  /** The DLE EOT status requests answered, in order (a ready printer answers 12 to each). */
+  /** The DLE EOT status requests answered, in order (a ready printer answers 12 to each), the first 64 of them. */
   readonly statusRequests: readonly StatusAnswer[];
+  /** How many status requests were answered in all, listed or not. */
+  readonly statusRequestCount: number;
   /** The pixels of `png`. */
   readonly pixels: GreyImage;
 }
@@ -89,6 +92,7 @@ export function sheetResult(sheet: PrintedSheet | undefined, pixels: GreyImage =
     lines: sheet?.lines ?? 0,
     images: sheet?.images ?? [],
     statusRequests: sheet?.statusRequests ?? [],
+    statusRequestCount: sheet?.statusRequestCount ?? 0,
     pixels,
   };
 }

@@ -13,6 +13,8 @@ const PARTIAL_CUT_DASH = { on: 3, off: 5 } as const;
 const PARTIAL_CUT_UNCUT_DOTS = 48;
 /** Distinct kinds of warning kept per sheet; the rest are counted. */
 const MAX_WARNING_KINDS = 20;
+/** Status requests listed per sheet (in its transcript and `statusRequests`); the rest are counted. */
+export const MAX_STATUS_ENTRIES = 64;
 
 export interface ImagePlacement {
   /** Left edge on the paper, in dots. */
@@ -40,8 +42,10 @@ export interface PrintedSheet {
   readonly images: readonly ImagePlacement[];
   /** Whether the sheet ends with a full cut. */
   readonly cut: boolean;
-  /** The status requests answered while this sheet was the latest, in order. */
+  /** The first MAX_STATUS_ENTRIES status requests answered while this sheet was the latest, in order. */
   readonly statusRequests: readonly StatusAnswer[];
+  /** Every status request answered while this sheet was the latest, the unlisted ones too. */
+  readonly statusRequestCount: number;
   /** Why nothing of the job was printed (the printer was off-line), or undefined when it printed. */
   readonly notPrinted: string | undefined;
   /** The stream reached one of its limits on this sheet (bytes, paper, transcript, jobs): nothing after it prints. */
@@ -97,6 +101,9 @@ export class SheetBuilder {
   lines = 0;
   readonly #transcript: string[] = [];
   readonly #statusRequests: StatusAnswer[] = [];
+  #statusRequestCount = 0;
+  /** Where the transcript says how many status requests it does not list, once there are any. */
+  #unlistedStatusIndex: number | undefined;
   #openImage: OpenImage | undefined;
   readonly #warnings = new Map<string, { message: string; count: number }>();
   #extraWarnings = 0;
@@ -169,9 +176,18 @@ export class SheetBuilder {
     this.#push(text);
   }
 
+  /** Lists the first MAX_STATUS_ENTRIES requests; past them one transcript entry counts the rest. */
   addStatus(request: number, reply: number): void {
-    this.#statusRequests.push({ request, reply });
-    this.#push(statusEntry(request, reply));
+    this.#statusRequestCount++;
+    if (this.#statusRequests.length < MAX_STATUS_ENTRIES) {
+      this.#statusRequests.push({ request, reply });
+      this.#push(statusEntry(request, reply));
+      return;
+    }
+    const unlisted = this.#statusRequestCount - MAX_STATUS_ENTRIES;
+    const entry = `[${unlisted} more status ${unlisted === 1 ? "request" : "requests"} not listed]`;
+    if (this.#unlistedStatusIndex !== undefined) this.#transcript[this.#unlistedStatusIndex] = entry;
+    else if (this.#push(entry)) this.#unlistedStatusIndex = this.#transcript.length - 1;
   }
 
   /** Stacks image stripes that continue the one above into one picture of the transcript. */
@@ -227,6 +243,7 @@ export class SheetBuilder {
       images: this.images,
       cut,
       statusRequests: this.#statusRequests,
+      statusRequestCount: this.#statusRequestCount,
       notPrinted: this.#dropped ? this.#notPrinted : undefined,
       limited: this.#limited,
     };

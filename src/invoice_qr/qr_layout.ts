@@ -4,7 +4,7 @@
  * Grids are packed columns (packed_grid.ts).
  */
 import { lineBits, moduleAt, popcount, setModule, wordsPerLine } from "./packed_grid.js";
-import { ALIGNMENT_CENTRES, formatBits, symbolSize, versionBits } from "./qr_tables.js";
+import { ALIGNMENT_CENTRES, formatBits, type QrLevel, symbolSize, versionBits } from "./qr_tables.js";
 
 export type LayoutForm = "trial" | "final";
 
@@ -332,7 +332,7 @@ function unshuffle(x: number): number {
 
 /**
  * Writes the layout of `mask` in `form` into `out` (packed columns) and returns it. Masking inverts every data module,
- * remainder modules included, where the mask condition holds.
+ * remainder modules included, where the mask condition holds. `level` enters only the final form's format information.
  */
 export function buildLayout(
   template: LayoutTemplate,
@@ -340,6 +340,7 @@ export function buildLayout(
   mask: number,
   form: LayoutForm,
   out: Int32Array = new Int32Array(placed.length),
+  level: QrLevel = "H",
 ): Int32Array {
   if (!Number.isInteger(mask) || mask < 0 || mask >= MASK_COUNT) {
     throw new RangeError(`Mask ${mask} is not in 0..${MASK_COUNT - 1}`);
@@ -355,7 +356,7 @@ export function buildLayout(
     }
   }
   if (form === "final") {
-    const format = formatBits(mask);
+    const format = formatBits(mask, level);
     for (let i = 0; i < FORMAT_BITS; i++) {
       if (((format >>> i) & 1) === 0) continue;
       setModule(out, template.formatModules[i]);

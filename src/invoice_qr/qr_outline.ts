@@ -13,6 +13,16 @@ export interface QrModules {
 
 /** Side of the square picture in pixels; the symbol fills it edge to edge at every version. */
 export const QR_PICTURE_SIDE = 256;
+
+/**
+ * Where the modules lie: module (row, column) is the square left = origin + column × side, top = origin + row × side.
+ * The picture's own grid has side = 256 ÷ size unrounded and origin 0; a grid of whole printer dots has a whole side
+ * and an origin past the quiet zone.
+ */
+export interface ModuleGrid {
+  readonly side: number;
+  readonly origin: number;
+}
 /** Modules per side of the largest QR symbol, version 40. */
 const MAX_QR_SIZE = 177;
 
@@ -64,12 +74,12 @@ const NEIGHBOURS_OF_NEIGHBOURHOOD: Uint8Array = (() => {
 /**
  * Visits the modules row by row from the top, each row from the left, and reports each one's outlines: a dark
  * module's rounded square, or a light module's fillets in the order top-left, top-right, bottom-left, bottom-right.
- * The module at (row, column) occupies left = column × s, top = row × s, right = left + s, bottom = top + s with
- * s = 256 ÷ size unrounded. Positions outside the grid never count as dark.
+ * The module at (row, column) occupies left = origin + column × s, top = origin + row × s, right = left + s,
+ * bottom = top + s; by default s = 256 ÷ size unrounded and origin 0. Positions outside the grid never count as dark.
  */
-export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor): void {
+export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor, grid?: ModuleGrid): void {
   const size = requireSize(symbol.size);
-  const side = QR_PICTURE_SIDE / size;
+  const { side, origin } = grid === undefined ? { side: QR_PICTURE_SIDE / size, origin: 0 } : requireGrid(grid);
   const half = side / 2;
   const radiiByNeighbours = moduleRadii(half);
   const isolated: CornerRadii = Object.freeze({
@@ -91,7 +101,7 @@ export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor): v
   const square = new Float64Array(4);
   const points = new Float64Array(6);
   for (let row = 0; row < size; row++) {
-    const top = row * side;
+    const top = origin + row * side;
     const bottom = top + side;
     // The neighbourhood slides one column to the right per module: three new bits come in at the top.
     const above = row * stride;
@@ -99,7 +109,7 @@ export function visitQrOutlines(symbol: QrModules, visitor: QrOutlineVisitor): v
     for (let column = 0; column < size; column++) {
       neighbourhood = (neighbourhood >> 3) | (column3(dark, stride, above + column + 2) << 6);
       const neighbours = NEIGHBOURS_OF_NEIGHBOURHOOD[neighbourhood];
-      const left = column * side;
+      const left = origin + column * side;
       const right = left + side;
       if ((neighbourhood & NEIGHBOURHOOD_SELF) !== 0) {
         const radii = (neighbours & ORTHOGONAL) === 0 ? isolated : radiiByNeighbours[orthogonalIndex(neighbours)];
@@ -146,9 +156,9 @@ function setPoints(points: Float64Array, px: number, py: number, cx: number, cy:
 }
 
 /**
- * Appends to `out` the straight lines of all outlines of the symbol, unmoved, in visiting order, as flattened to
- * `FLATTEN_TOLERANCE` and ready for one non-zero fill: a dark module's rounded square as `Path.addRoundedRect` adds
- * it; a fillet as a closed contour of its curve, a line to the module corner and a line back.
+ * Appends to `out` the straight lines of all outlines of the symbol on `grid` (the picture's by default), unmoved, in
+ * visiting order, as flattened to `FLATTEN_TOLERANCE` and ready for one non-zero fill: a dark module's rounded square as
+ * `Path.addRoundedRect` adds it; a fillet as a closed contour of its curve, a line to the module corner and a line back.
  *
  * Invariant: every contour winds clockwise on screen. `addRoundedRect` does so; a top fillet in the visitor's order
  * (start, curve to end, line to the corner, back to start) runs counter-clockwise, so it is traced backwards — end,
@@ -156,8 +166,8 @@ function setPoints(points: Float64Array, px: number, py: number, cx: number, cy:
  * inside its own module square), so the winding number is 0 or 1 everywhere and the exact-area fill is exact;
  * touching shapes, which meet along an edge with opposite edge directions, cancel there and show no seam.
  */
-export function qrLines(symbol: QrModules, out: LineList): void {
-  visitQrOutlines(symbol, new LineEmitter(new LineFlattener(FLATTEN_TOLERANCE, out), out));
+export function qrLines(symbol: QrModules, out: LineList, grid?: ModuleGrid): void {
+  visitQrOutlines(symbol, new LineEmitter(new LineFlattener(FLATTEN_TOLERANCE, out), out), grid);
 }
 
 // A visitor is a class, not an object literal, so that its methods stay the same functions from call to call and the
@@ -216,6 +226,14 @@ function requireSize(size: number): number {
     throw new RangeError(`QR symbol size must be a whole number 1..${MAX_QR_SIZE}: ${size}`);
   }
   return size;
+}
+
+function requireGrid(grid: ModuleGrid): ModuleGrid {
+  const { side, origin } = grid;
+  if (!(Number.isFinite(side) && side > 0 && Number.isFinite(origin) && origin >= 0)) {
+    throw new RangeError(`module grid needs a positive side and an origin of 0 or more: ${side}, ${origin}`);
+  }
+  return grid;
 }
 
 /** Bits 0..3 = top, left, right, bottom dark. */

@@ -1,3 +1,6 @@
+import nayuki from "nayuki-qr-code-generator";
+import { encodeQR } from "qr";
+import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import { hexBytes as hex } from "../../test/helpers/hex.js";
 import { maskPenalty } from "../../test/helpers/module_grid.js";
@@ -13,7 +16,7 @@ import {
   QrPayloadTooLong,
   type QrSymbol,
 } from "./qr_symbol.js";
-import { dataCapacity, formatBits } from "./qr_tables.js";
+import { dataCapacity, formatBits, QR_LEVELS, type QrLevel } from "./qr_tables.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -225,5 +228,102 @@ describe("a real QR reader decodes the symbols", () => {
     const decoded = await readQrCodes(gridToPixels(symbol.size, (row, column) => symbol.darkAt(row, column), 4, 4));
     expect(decoded).toHaveLength(1);
     expect(decoded[0]?.bytes).toEqual(utf8(text));
+  });
+});
+
+// The package's ESM default export is typed as if it were a CommonJS module's; accept either shape.
+const qrcodegen = ("default" in nayuki ? nayuki.default : nayuki) as typeof nayuki.default;
+const NAYUKI_LEVEL = {
+  L: qrcodegen.QrCode.Ecc.LOW,
+  M: qrcodegen.QrCode.Ecc.MEDIUM,
+  Q: qrcodegen.QrCode.Ecc.QUARTILE,
+  H: qrcodegen.QrCode.Ecc.HIGH,
+} as const;
+const QR_PACKAGE_LEVEL = { L: "low", M: "medium", Q: "quartile", H: "high" } as const;
+
+/** The three independent encoders' modules, each at the given mask and its own smallest version, row-major. */
+function oracleGrids(
+  payload: Uint8Array,
+  level: QrLevel,
+  mask: number,
+): { name: string; size: number; grid: number[] }[] {
+  const text = new TextDecoder().decode(payload);
+  const byNayuki = qrcodegen.QrCode.encodeSegments(
+    [qrcodegen.QrSegment.makeBytes([...payload])],
+    NAYUKI_LEVEL[level],
+    1,
+    40,
+    mask,
+    false,
+  );
+  const byQrcode = QRCode.create([{ data: payload, mode: "byte" }], {
+    errorCorrectionLevel: level,
+    maskPattern: mask as 0,
+  });
+  // "raw" has a border of at least one module.
+  const byQr = encodeQR(text, "raw", { ecc: QR_PACKAGE_LEVEL[level], encoding: "byte", mask, border: 1 });
+  const grid = (size: number, dark: (row: number, column: number) => boolean) =>
+    Array.from({ length: size * size }, (_, i) => (dark(Math.floor(i / size), i % size) ? 1 : 0));
+  return [
+    { name: "nayuki", size: byNayuki.size, grid: grid(byNayuki.size, (r, c) => byNayuki.getModule(c, r)) },
+    {
+      name: "qrcode",
+      size: byQrcode.modules.size,
+      grid: grid(byQrcode.modules.size, (r, c) => Boolean(byQrcode.modules.get(r, c))),
+    },
+    { name: "qr", size: byQr.length - 2, grid: grid(byQr.length - 2, (r, c) => byQr[r + 1]?.[c + 1] === true) },
+  ];
+}
+
+/** The greatest payload in bytes of a version at a level. */
+function greatestAt(version: number, level: QrLevel): number {
+  return Math.floor((8 * dataCapacity(version, level) - 4 - (version <= 9 ? 8 : 16)) / 8);
+}
+
+describe("every level against three independent encoders, module for module", () => {
+  const FISCAL_LIKE = "https://www2.agenciatributaria.gob.es/wlpl/TIKE-CONT/ValidarQR?nif=B12345674&numserie=A%2F1";
+  // Each version's greatest payload and one byte more (the next version), both count widths, and an accented text.
+  const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 151 + 7) & 0x7f);
+  const cases = QR_LEVELS.flatMap((level) => [
+    ...[1, 6, 9, 10, 27, 40].flatMap((version) => [
+      { level, title: `version ${version} full`, payload: bytesOf(greatestAt(version, level)), version },
+      ...(version < 40
+        ? [
+            {
+              level,
+              title: `one byte past version ${version}`,
+              payload: bytesOf(greatestAt(version, level) + 1),
+              version: version + 1,
+            },
+          ]
+        : []),
+    ]),
+    { level, title: "300 bytes of accented text", payload: utf8(payloadOf(300)), version: undefined },
+    { level, title: "a check URL", payload: utf8(FISCAL_LIKE), version: undefined },
+  ]);
+
+  it.each(cases)("level $level, $title", ({ level, payload, version }) => {
+    const symbol = encodeQrSymbol(new TextDecoder().decode(payload), level);
+    if (version !== undefined) expect(symbol.version).toBe(version);
+    expect(symbol.level).toBe(level);
+    const ours = Array.from(symbol.moduleBytes());
+    for (const oracle of oracleGrids(payload, level, symbol.mask)) {
+      expect(oracle.size, oracle.name).toBe(symbol.size);
+      expect(oracle.grid, oracle.name).toEqual(ours);
+    }
+  });
+
+  it.each([
+    ["L", 2953, "Input too long. 23652 > 23648"],
+    ["M", 2331, "Input too long. 18676 > 18672"],
+    ["Q", 1663, "Input too long. 13332 > 13328"],
+  ] as const)("level %s holds %i bytes at version 40 and fails one byte more: %s", (level, greatest, message) => {
+    expect(encodeQrSymbol("a".repeat(greatest), level).version).toBe(40);
+    expect(() => encodeQrSymbol("a".repeat(greatest + 1), level)).toThrow(QrPayloadTooLong);
+    expect(() => encodeQrSymbol("a".repeat(greatest + 1), level)).toThrow(message);
+  });
+
+  it("refuses a level that is not L, M, Q or H", () => {
+    expect(() => encodeQrSymbol("abc", "h" as QrLevel)).toThrow(RangeError);
   });
 });

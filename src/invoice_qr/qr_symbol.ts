@@ -1,29 +1,39 @@
 /**
- * Encodes a text as a QR Code model 2 symbol (ISO/IEC 18004) at error-correction level H: one 8-bit byte-mode
- * segment of the text's UTF-8 bytes (no ECI), the smallest version that holds it, and the data mask with the lowest
- * score (mask_penalty.ts) on its trial layout.
+ * Encodes a text as a QR Code model 2 symbol (ISO/IEC 18004) at an error-correction level (H unless asked otherwise):
+ * one 8-bit byte-mode segment of the text's UTF-8 bytes (no ECI), the smallest version that holds it at that level,
+ * and the data mask with the lowest score (mask_penalty.ts) on its trial layout.
  */
 import { chooseMask, PenaltyScratch, packedPenalty } from "./mask_penalty.js";
 import { moduleAt, unpackModules, wordsPerLine } from "./packed_grid.js";
 import { buildLayout, layoutTemplate, MASK_COUNT, placeCodewords } from "./qr_layout.js";
-import { blockStructure, dataCapacity, MAX_VERSION, MIN_VERSION, symbolSize } from "./qr_tables.js";
+import {
+  blockStructure,
+  dataCapacity,
+  isQrLevel,
+  MAX_VERSION,
+  MIN_VERSION,
+  type QrLevel,
+  symbolSize,
+} from "./qr_tables.js";
 import { reedSolomonEncoder } from "./reed_solomon.js";
 
-/** Thrown when the text does not fit version 40 at level H (more than 1273 UTF-8 bytes). */
+export type { QrLevel } from "./qr_tables.js";
+
+/**
+ * Thrown when the text does not fit version 40 at the level (more than 1273 UTF-8 bytes at level H, 2331 at M, 2953
+ * at L).
+ */
 export class QrPayloadTooLong extends Error {
   override readonly name = "QrPayloadTooLong";
   constructor(
     /** Bits of the byte-mode segment at version 40. */
     readonly bits: number,
-    /** 8 × D(40), the data capacity of version 40 in bits. */
+    /** 8 × D(40), the data capacity of version 40 at the level in bits. */
     readonly capacity: number,
   ) {
     super(`Input too long. ${bits} > ${capacity}`);
   }
 }
-
-/** The error-correction level of every symbol this encoder makes. */
-export type QrLevel = "H";
 
 /**
  * An encoded symbol, immutable once built. Row 0 is the top row, column 0 the left column.
@@ -33,7 +43,8 @@ export class QrSymbol {
   readonly version: number;
   /** Modules per side: 4 × version + 17. */
   readonly size: number;
-  readonly level: QrLevel = "H";
+  /** The error-correction level, as the format information carries it. */
+  readonly level: QrLevel;
   /** The data mask pattern reference (0..7) used in the symbol. */
   readonly mask: number;
   readonly #columns: Int32Array;
@@ -41,7 +52,7 @@ export class QrSymbol {
   #modules: readonly (readonly boolean[])[] | undefined;
 
   /** Made by `encodeQrSymbol`; `columns` is a grid of packed columns (packed_grid.ts), kept, not copied. */
-  constructor(version: number, mask: number, columns: Int32Array) {
+  constructor(version: number, mask: number, columns: Int32Array, level: QrLevel = "H") {
     if (!Number.isInteger(version) || version < MIN_VERSION || version > MAX_VERSION) {
       throw new RangeError(`QR version ${version} is not in ${MIN_VERSION}..${MAX_VERSION}`);
     }
@@ -49,6 +60,7 @@ export class QrSymbol {
       throw new RangeError(`Mask ${mask} is not in 0..${MASK_COUNT - 1}`);
     }
     this.version = version;
+    this.level = requireLevel(level);
     this.size = symbolSize(version);
     this.mask = mask;
     this.#wordsPerColumn = wordsPerLine(this.size);
@@ -104,17 +116,22 @@ function segmentBits(version: number, byteLength: number): number {
   return MODE_BITS + countBits(version) + 8 * byteLength;
 }
 
-/** The first version 1..39 whose capacity holds the segment, else 40 (which may still be too small). */
-export function chooseVersion(byteLength: number): number {
+function requireLevel(level: unknown): QrLevel {
+  if (!isQrLevel(level)) throw new RangeError(`QR error-correction level must be L, M, Q or H, not ${String(level)}`);
+  return level;
+}
+
+/** The first version 1..39 whose capacity at `level` holds the segment, else 40 (which may still be too small). */
+export function chooseVersion(byteLength: number, level: QrLevel = "H"): number {
   for (let version = MIN_VERSION; version < MAX_VERSION; version++) {
-    if (segmentBits(version, byteLength) <= 8 * dataCapacity(version)) return version;
+    if (segmentBits(version, byteLength) <= 8 * dataCapacity(version, level)) return version;
   }
   return MAX_VERSION;
 }
 
-/** The D(v) data codewords: segment, terminator, bit padding and the pad codewords 0xEC 0x11 … */
-export function dataCodewords(payload: Uint8Array, version: number): Uint8Array {
-  const capacity = dataCapacity(version);
+/** The D(v) data codewords at `level`: segment, terminator, bit padding and the pad codewords 0xEC 0x11 … */
+export function dataCodewords(payload: Uint8Array, version: number, level: QrLevel = "H"): Uint8Array {
+  const capacity = dataCapacity(version, level);
   const bits = segmentBits(version, payload.length);
   // Checked before writing so that an oversized count never has to fit its field.
   if (bits > 8 * capacity) throw new QrPayloadTooLong(bits, 8 * capacity);
@@ -148,11 +165,11 @@ export function dataCodewords(payload: Uint8Array, version: number): Uint8Array 
  * The final codeword sequence (ISO/IEC 18004 7.6): the data split into the version's blocks in order, each block's
  * Reed–Solomon codewords appended, data then error correction interleaved block by block, column by column.
  */
-export function interleaveWithCorrection(data: Uint8Array, version: number): Uint8Array {
-  const structure = blockStructure(version);
+export function interleaveWithCorrection(data: Uint8Array, version: number, level: QrLevel = "H"): Uint8Array {
+  const structure = blockStructure(version, level);
   const { dataLengths, eccPerBlock, dataCodewords: dataCount, totalCodewords, shortLength, shortBlocks } = structure;
   if (data.length !== dataCount) {
-    throw new RangeError(`Version ${version} takes ${dataCount} data codewords, not ${data.length}`);
+    throw new RangeError(`Version ${version} at level ${level} takes ${dataCount} data codewords, not ${data.length}`);
   }
   const blockCount = dataLengths.length;
   const encoder = reedSolomonEncoder(eccPerBlock);
@@ -187,19 +204,23 @@ function utf8Length(text: string): number {
   return length;
 }
 
-/** Encodes `text` as a level-H QR symbol; fails with `QrPayloadTooLong` past 1273 UTF-8 bytes. */
-export function encodeQrSymbol(text: string): QrSymbol {
+/**
+ * Encodes `text` as a QR symbol at `level` (default H); fails with `QrPayloadTooLong` when version 40 at that level
+ * cannot hold it (past 1273 UTF-8 bytes at level H).
+ */
+export function encodeQrSymbol(text: string, level: QrLevel = "H"): QrSymbol {
   if (typeof text !== "string") throw new RangeError(`QR payload must be a string, not ${typeof text}`);
+  requireLevel(level);
   // Every UTF-16 unit takes at least one UTF-8 byte: a longer text is refused without being converted.
-  const capacityBits = 8 * dataCapacity(MAX_VERSION);
+  const capacityBits = 8 * dataCapacity(MAX_VERSION, level);
   if (segmentBits(MAX_VERSION, text.length) > capacityBits) {
     throw new QrPayloadTooLong(segmentBits(MAX_VERSION, utf8Length(text)), capacityBits);
   }
   // Unpaired surrogates become U+FFFD (EF BF BD). One UTF-16 unit takes at most three UTF-8 bytes.
   const buffer = new Uint8Array(3 * text.length);
   const payload = buffer.subarray(0, utf8.encodeInto(text, buffer).written);
-  const version = chooseVersion(payload.length);
-  const codewords = interleaveWithCorrection(dataCodewords(payload, version), version);
+  const version = chooseVersion(payload.length, level);
+  const codewords = interleaveWithCorrection(dataCodewords(payload, version, level), version, level);
   const template = layoutTemplate(version);
   const placed = placeCodewords(template, codewords);
   const trial = new Int32Array(placed.length);
@@ -207,5 +228,5 @@ export function encodeQrSymbol(text: string): QrSymbol {
   const mask = chooseMask((candidate, bound) =>
     packedPenalty(buildLayout(template, placed, candidate, "trial", trial), template.size, bound, scratch),
   );
-  return new QrSymbol(version, mask, buildLayout(template, placed, mask, "final"));
+  return new QrSymbol(version, mask, buildLayout(template, placed, mask, "final", undefined, level), level);
 }

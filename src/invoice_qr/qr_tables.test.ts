@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { layoutTemplate } from "./qr_layout.js";
-import { blockStructure, dataCapacity, formatBits, versionBits } from "./qr_tables.js";
+import { blockStructure, dataCapacity, formatBits, QR_LEVELS, versionBits } from "./qr_tables.js";
 
 const VERSIONS = Array.from({ length: 40 }, (_, i) => i + 1);
 
@@ -44,7 +44,44 @@ describe("level-H block table", () => {
   });
 });
 
+describe("block tables of every level", () => {
+  // ISO/IEC 18004 Table 7: data codewords at versions 1, 15 and 40.
+  it.each([
+    ["L", [19, 523, 2956]],
+    ["M", [16, 415, 2334]],
+    ["Q", [13, 295, 1666]],
+    ["H", [9, 223, 1276]],
+  ] as const)("level %s: D(1), D(15), D(40) = %j", (level, capacities) => {
+    expect([1, 15, 40].map((version) => dataCapacity(version, level))).toEqual(capacities);
+  });
+
+  it.each(QR_LEVELS)("level %s: every version fills the codewords of level H, in blocks at most one apart", (level) => {
+    for (const version of VERSIONS) {
+      const { totalCodewords, dataLengths, eccPerBlock, dataCodewords } = blockStructure(version, level);
+      expect(totalCodewords, `version ${version}`).toBe(blockStructure(version, "H").totalCodewords);
+      expect(dataCodewords + dataLengths.length * eccPerBlock, `version ${version}`).toBe(totalCodewords);
+      expect(Math.max(...dataLengths) - Math.min(...dataLengths), `version ${version}`).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("rejects a level that is not L, M, Q or H", () => {
+    expect(() => blockStructure(1, "X" as "L")).toThrow("QR error-correction level X is not L, M, Q or H");
+  });
+});
+
 describe("BCH-coded information", () => {
+  // ISO/IEC 18004 Table C.1, the other levels at masks 0 and 7.
+  it.each([
+    ["L", 0, 0x77c4],
+    ["L", 7, 0x6976],
+    ["M", 0, 0x5412],
+    ["M", 7, 0x4aa0],
+    ["Q", 0, 0x355f],
+    ["Q", 7, 0x2bed],
+  ] as const)("format information of %s, mask %i", (level, mask, bits) => {
+    expect(formatBits(mask, level)).toBe(bits);
+  });
+
   // ISO/IEC 18004 Table C.1, level H.
   it.each([
     [0, 0b001011010001001],

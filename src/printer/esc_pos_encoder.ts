@@ -17,6 +17,7 @@ import {
   selectEmphasis,
   selectJustification,
 } from "./esc_pos_commands.js";
+import type { LogoRaster } from "./logo_raster.js";
 import { defaultStyle, type PrintStyle } from "./print_style.js";
 import { encodeRasterBody } from "./raster_image.js";
 
@@ -146,5 +147,22 @@ export class EscPosEncoder {
   encodeRasterImage(image: RgbaImage): Uint8Array {
     const prefix = this.encodeStyle(CENTERED_DEFAULT);
     return encodeRasterBody(prefix, image);
+  }
+
+  /**
+   * The logo's stripes (ESC 3 16, ESC * 33 stripes, ESC 2). When its alignment is not the current one, ESC a selects
+   * it before and ESC a restores the current one after, so `currentStyle` stays true and unchanged.
+   */
+  encodeLogo(logo: LogoRaster): Uint8Array {
+    const stripes = logo.stripes();
+    const current = this.#currentStyle.alignment;
+    if (logo.alignment === current) return stripes;
+    const select = selectJustification(logo.alignment);
+    const restore = selectJustification(current);
+    const block = new Uint8Array(select.length + stripes.length + restore.length);
+    block.set(select, 0);
+    block.set(stripes, select.length);
+    block.set(restore, select.length + stripes.length);
+    return block;
   }
 }

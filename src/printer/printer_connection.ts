@@ -19,6 +19,7 @@ import {
 } from "../platform/tcp_client.js";
 import { type CodeTable, codeTableNumber, selectCodeTable } from "./code_tables.js";
 import { EscPosEncoder } from "./esc_pos_encoder.js";
+import type { LogoRaster } from "./logo_raster.js";
 import type { PrintStyle } from "./print_style.js";
 import { CONNECT_TIMEOUT_MS, FLUSH_TIMEOUT_MS, RELEASE_TIMEOUT_MS, STATUS_REPLY_TIMEOUT_MS } from "./printer_limits.js";
 import { LinkFailure, type PrinterLink, PrinterLinkError } from "./printer_link.js";
@@ -345,6 +346,12 @@ export class PrinterConnection {
   sendImage(image: RgbaImage): void {
     this.#requireSocket();
     this.#write(this.encoder.encodeRasterImage(image));
+  }
+
+  /** The logo's stripes, aligned as it asks; the style the texts print in is left as it was. */
+  sendLogo(logo: LogoRaster): void {
+    this.#requireSocket();
+    this.#write(this.encoder.encodeLogo(logo));
   }
 
   /**

@@ -24,6 +24,27 @@ describe("parsePrinterProfile", () => {
     expect(() => parsePrinterProfile(text)).toThrow(PrinterProfileError);
   });
 
+  it.each<[string, string, number, number]>([
+    ["without them (an older database)", "", 203, 576],
+    ["at 180 dpi on 512 dots", ',"dpi":180,"dotsPerLine":512', 180, 512],
+    ["at a fractional density", ',"dpi":203.2', 203.2, 576],
+  ])("reads the dot density and line width %s", (_case, keys, dpi, dotsPerLine) => {
+    const profile = parsePrinterProfile(`{"profiles":{"default":{"codePages":{"0":"CP437"}${keys}}}}`);
+    expect([profile.dpi, profile.dotsPerLine]).toEqual([dpi, dotsPerLine]);
+  });
+
+  it.each([
+    ['"dpi":"203"', "dpi"],
+    ['"dpi":0', "dpi"],
+    ['"dpi":5000', "dpi"],
+    ['"dotsPerLine":576.5', "dotsPerLine"],
+    ['"dotsPerLine":0', "dotsPerLine"],
+  ])("refuses %s", (key, name) => {
+    expect(() => parsePrinterProfile(`{"profiles":{"default":{"codePages":{},${key}}}}`)).toThrow(
+      new RegExp(`"${name}"`),
+    );
+  });
+
   it("says that the default profile does not exist", () => {
     expect(() => parsePrinterProfile('{"profiles":{}}')).toThrow("The default profile does not exist");
   });
@@ -33,5 +54,7 @@ describe("loadPrinterProfile", () => {
   it("loads the shipped capability database", async () => {
     const profile = await loadPrinterProfile();
     expect(profile.codePages.map((page) => page.name)).toContain("CP1252");
+    // 576 dots across 72 mm.
+    expect([profile.dpi, profile.dotsPerLine]).toEqual([203, 576]);
   });
 });

@@ -11,10 +11,25 @@ export interface CodePage {
   readonly name: string;
 }
 
-/** The default printer profile. Nothing printed depends on it. */
+/**
+ * The default printer profile: its code pages, and the dot density and line width that size a QR code printed on whole
+ * dots. Nothing else printed depends on it.
+ */
 export interface PrinterProfile {
   readonly codePages: readonly CodePage[];
+  /** Dots per inch: "dpi", 203 where the profile has none (8 dots per millimetre, the common thermal head). */
+  readonly dpi: number;
+  /** Printable dots across the paper: "dotsPerLine", 576 where the profile has none (72 mm at 203 dpi). */
+  readonly dotsPerLine: number;
 }
+
+/** The dot density of a profile without "dpi". */
+export const DEFAULT_DPI = 203;
+/** The line width of a profile without "dotsPerLine". */
+export const DEFAULT_DOTS_PER_LINE = 576;
+/** Beyond any receipt printer's head, and far from a typo's reach. */
+const MAX_DPI = 1200;
+const MAX_DOTS_PER_LINE = 65_535;
 
 export class PrinterProfileError extends Error {
   override readonly name = "PrinterProfileError";
@@ -44,7 +59,18 @@ export function parsePrinterProfile(databaseText: string): PrinterProfile {
     if (typeof name !== "string") throw new PrinterProfileError(`Code page ${key} has no name text`);
     pages.push(Object.freeze({ number: Number(key), name }));
   }
-  return Object.freeze({ codePages: Object.freeze(pages) });
+  const dpi = profile.dpi ?? DEFAULT_DPI;
+  if (typeof dpi !== "number" || !Number.isFinite(dpi) || dpi < 1 || dpi > MAX_DPI) {
+    throw new PrinterProfileError(`The default profile's "dpi" is not a dot density from 1 to ${MAX_DPI}`);
+  }
+  const dotsPerLine = profile.dotsPerLine ?? DEFAULT_DOTS_PER_LINE;
+  if (typeof dotsPerLine !== "number" || !Number.isInteger(dotsPerLine) || dotsPerLine < 1) {
+    throw new PrinterProfileError(`The default profile's "dotsPerLine" is not a whole number of dots`);
+  }
+  if (dotsPerLine > MAX_DOTS_PER_LINE) {
+    throw new PrinterProfileError(`The default profile's "dotsPerLine" is more than ${MAX_DOTS_PER_LINE} dots`);
+  }
+  return Object.freeze({ codePages: Object.freeze(pages), dpi, dotsPerLine });
 }
 
 /** Reads the capability database asset and yields its default profile. */

@@ -79,6 +79,22 @@ function dotTables(): DotTables {
   return tables;
 }
 
+/**
+ * The print values of `count` pixels of `data` from pixel `first` on, into `out`, before rounding: the luminance of
+ * each pixel's inverted channels, each first scaled by its alpha. That is the pixel's darkness laid over white paper,
+ * 0 (white, or transparent) to 255 (opaque black); by the rule above a dot prints from DOT_PRINT_VALUE up.
+ */
+export function printValues(data: Uint8Array, first: number, count: number, out: Float64Array): void {
+  const { blended, red, green, blue } = dotTables();
+  for (let p = 0, i = first * 4; p < count; p++, i += 4) {
+    const row = data[i + 3] << 8;
+    out[p] = red[blended[row | data[i]]] + green[blended[row | data[i + 1]]] + blue[blended[row | data[i + 2]]];
+  }
+}
+
+/** A print value at or above this prints a dot. */
+export const DOT_PRINT_VALUE = DOT_LUMINANCE;
+
 /** R, G and B of a pixel read as one 32-bit word, and where its A sits, in the platform's byte order. */
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 const RGB_MASK = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00 | 0;

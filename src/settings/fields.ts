@@ -108,6 +108,18 @@ export function integerField(description: string, min: number, max: number): Fie
   };
 }
 
+/** A number, fractions allowed, from `min` to `max`. */
+export function numberField(description: string, min: number, max: number): Field<number> {
+  return {
+    schema: { type: "number", minimum: min, maximum: max, description },
+    read: (value, path, context) =>
+      typeof value === "number" && Number.isFinite(value) && value >= min && value <= max
+        ? value
+        : addProblem(context, path, `a number from ${min} to ${max} ${got(value, false)}`),
+    fromFlag: (text) => (/^\d{1,15}(\.\d{1,15})?$/.test(text) ? Number(text) : text),
+  };
+}
+
 export interface TextRule {
   /** Pattern source the whole text must match (see patterns.ts). */
   readonly pattern: string;

@@ -182,7 +182,7 @@ describe("validateJobSettings", () => {
       "journal: unknown key (journal is a setting of the commands, not of a job)",
       "print: unknown key (print is a setting of the commands, not of a job)",
       "agent: unknown key (agent is a setting of the commands, not of a job)",
-      "$schema: unknown key (known: printers, allowControlCodes, statusCheck, confirm, codeTable)",
+      "$schema: unknown key (known: printers, allowControlCodes, statusCheck, confirm, codeTable, qr, logo, text)",
       "statusChek: unknown key (did you mean statusCheck?)",
     ]);
   });
@@ -240,6 +240,23 @@ describe("mergeSettings and settingsFromFlags", () => {
       '--allow-origin: an origin http://HOST[:PORT] or https://HOST[:PORT], no path (got "ftp://b")',
       '--ip: a printer name or a host (an IPv4 or IPv6 address or a host name) (got "usb:/dev/lp0")',
       '--code-table: "437", "850", "858", "860", "1252" or null (got "1250")',
+    ]);
+  });
+
+  it("reads raster text from --raster-text and repeated --font, a font path from the working folder", () => {
+    const flags = settingsFromFlags({ "raster-text": "fallback", font: ["a.ttf", "/f/b.ttc#2"] }, JOB_FLAG_KEYS, {
+      baseDir: "/work/shop",
+    });
+    expect(flags).toEqual({ text: { raster: "fallback", fonts: ["/work/shop/a.ttf", "/f/b.ttc#2"] } });
+    const fromFile = validateSettings(
+      { text: { raster: "always", fonts: ["x.ttf"] } },
+      { source: "file", baseDir: "/s" },
+    );
+    expect(mergeSettings(fromFile, settingsFromFlags({ font: ["/y.ttf"] }, JOB_FLAG_KEYS))).toEqual({
+      text: { raster: "always", fonts: ["/y.ttf"] },
+    });
+    expect(problemsOf(() => settingsFromFlags({ "raster-text": "sometimes" }, JOB_FLAG_KEYS))).toEqual([
+      '--raster-text: "off", "fallback" or "always" (got "sometimes")',
     ]);
   });
 });

@@ -15,6 +15,7 @@ import {
   type Fields,
   integerField,
   listField,
+  numberField,
   pathField,
   type ReadContext,
   type SettingsProblem,
@@ -22,15 +23,54 @@ import {
   textField,
 } from "./fields.js";
 import { JsonTextError, parseJsonText } from "./json_text.js";
+import { type LogoSetting, logoField } from "./logo_setting.js";
 import { BARE_HOST, BROKER, FILE_PATH, LINE_TEXT, ORIGIN, PRINTER_NAME, SITE } from "./patterns.js";
 import { PRINTERS_FIELD, type PrinterSetting } from "./printer_setting.js";
 
 export type { SettingsProblem } from "./fields.js";
+export type { LogoSetting } from "./logo_setting.js";
 export type { PrinterSetting } from "./printer_setting.js";
 
 /** What a job waits for before it answers "ok" (as the job options name it). */
 export const CONFIRM_SETTINGS = ["close", "status"] as const;
 export type ConfirmSetting = (typeof CONFIRM_SETTINGS)[number];
+
+/** Fiscal regimes whose invoice QR code rules a preset follows. */
+export const QR_PRESETS = ["nfce", "atcud", "verifactu", "ticketbai", "zatca", "einvoice-in"] as const;
+export type QrPreset = (typeof QR_PRESETS)[number];
+
+/** QR error-correction levels, lowest first. */
+export const QR_LEVEL_SETTINGS = ["L", "M", "Q", "H"] as const;
+export type QrLevelSetting = (typeof QR_LEVEL_SETTINGS)[number];
+
+/**
+ * The invoice QR code printed on whole printer dots. Every key is optional: a preset fills the others, and a key given
+ * beside it overrides the preset's.
+ */
+export interface QrSettings {
+  readonly preset?: QrPreset;
+  readonly level?: QrLevelSetting;
+  /** The side aimed at, quiet zone included. */
+  readonly sizeMm?: number;
+  readonly minModuleDots?: number;
+  readonly quietZone?: number;
+}
+
+/** Limits of the QR settings. */
+export const QR_SIZE_MM = { min: 10, max: 200 } as const;
+export const QR_MODULE_DOTS = { min: 1, max: 32 } as const;
+export const QR_QUIET_ZONE = { min: 0, max: 40 } as const;
+
+/** When text lines are printed as pictures: never, the lines the printer's code table cannot hold, or every line. */
+export const RASTER_TEXT_SETTINGS = ["off", "fallback", "always"] as const;
+export type RasterTextSetting = (typeof RASTER_TEXT_SETTINGS)[number];
+
+/** Text the printer's code tables do not hold, printed as shaped pictures of its lines. */
+export interface TextSettings {
+  readonly raster?: RasterTextSetting;
+  /** Font files tried in order before the machine's fonts; absolute once read. */
+  readonly fonts?: readonly string[];
+}
 
 /** The settings of every job, which `configure()` also takes. A key left out keeps the current value. */
 export interface JobSettings {
@@ -39,6 +79,12 @@ export interface JobSettings {
   readonly statusCheck?: boolean;
   readonly confirm?: ConfirmSetting | null;
   readonly codeTable?: CodeTable | null;
+  /** The invoice QR code on whole dots; null (the default) draws the fixed 256-dot picture. */
+  readonly qr?: QrSettings | null;
+  /** The shop's logo at the top of every receipt; null (the default) prints none. */
+  readonly logo?: LogoSetting | null;
+  /** Raster text for lines the code table cannot print; off when absent. */
+  readonly text?: TextSettings;
 }
 
 export interface ServeSection {
@@ -57,7 +103,10 @@ export interface PrintSection {
 
 export interface AgentSection {
   readonly broker?: string;
+  readonly protocol?: "5" | "3.1.1";
   readonly site?: string;
+  /** Several shops served by one agent process, each with its own connection and job record; instead of `site`. */
+  readonly sites?: readonly string[];
   readonly clientId?: string;
   readonly username?: string;
   /** Absolute, as are `ca` and `stateDir`. */
@@ -80,6 +129,55 @@ export interface Settings extends JobSettings, CommandSettings {}
 
 const PATH_RULE = { pattern: FILE_PATH, expected: "a file path" } as const;
 
+const QR_FIELDS: Fields<QrSettings> = {
+  preset: choiceField(
+    "Follow a fiscal regime's QR rules: Brazil NFC-e, Portugal ATCUD, Spain Verifactu or TicketBAI, Saudi ZATCA, India e-invoice.",
+    QR_PRESETS,
+  ),
+  level: choiceField("Error-correction level: L (7 %), M (15 %), Q (25 %) or H (30 %).", QR_LEVEL_SETTINGS),
+  sizeMm: numberField(
+    "Side aimed at in millimetres, quiet zone included: every module is the largest whole number of dots that fits.",
+    QR_SIZE_MM.min,
+    QR_SIZE_MM.max,
+  ),
+  minModuleDots: integerField(
+    "Thinnest module in dots: a symbol whose modules would be thinner grows, up to the paper width.",
+    QR_MODULE_DOTS.min,
+    QR_MODULE_DOTS.max,
+  ),
+  quietZone: integerField(
+    "Unprinted modules around the symbol on each side (the standard asks for 4).",
+    QR_QUIET_ZONE.min,
+    QR_QUIET_ZONE.max,
+  ),
+};
+
+/** A QR section, or null for the fixed picture. */
+function qrField(): Field<QrSettings | null> {
+  const section = sectionField("The invoice QR code printed on whole printer dots.", QR_FIELDS, {
+    expected: "an object of QR settings, or null",
+  });
+  return {
+    schema: {
+      description:
+        "The invoice QR code printed on whole printer dots, sized for a fiscal regime; null (the default) prints the fixed 256-dot picture.",
+      anyOf: [section.schema, { type: "null" }],
+    },
+    read: (value, path, context) => (value === null ? null : section.read(value, path, context)),
+  };
+}
+
+const TEXT_FIELDS: Fields<TextSettings> = {
+  raster: choiceField(
+    'Print text lines as pictures drawn from fonts: "fallback" the lines holding a character the code table cannot print (the others go as text, unchanged), "always" every line, "off" (the default) none.',
+    RASTER_TEXT_SETTINGS,
+  ),
+  fonts: listField(
+    'Font files (.ttf, .otf, .ttc; "file.ttc#2" for a face of a collection) tried in order before the machine\'s own, relative to this file.',
+    pathField("A font file, relative to this file.", PATH_RULE),
+  ),
+};
+
 /** The job settings, one field each. A new job section is one entry here (and its key in `JobSettings`). */
 const JOB_FIELDS: Fields<JobSettings> = {
   printers: PRINTERS_FIELD,
@@ -96,6 +194,15 @@ const JOB_FIELDS: Fields<JobSettings> = {
   codeTable: choiceField(
     "Select this character code table (ESC t) and encode the texts in it; null sends ISO-8859-1 and no ESC t.",
     [...CODE_TABLES, null],
+  ),
+  qr: qrField(),
+  logo: logoField(),
+  text: sectionField(
+    "Text the code tables do not hold (Arabic, Hebrew, Thai, Chinese …), printed as pictures.",
+    TEXT_FIELDS,
+    {
+      expected: "an object of text settings",
+    },
   ),
 };
 
@@ -132,10 +239,21 @@ const AGENT_FIELDS: Fields<AgentSection> = {
     pattern: BROKER,
     expected: "mqtt://HOST[:PORT] or mqtts://HOST[:PORT], with no user or password",
   }),
+  protocol: choiceField("MQTT version: 5 (default), or 3.1.1 for RabbitMQ, Azure IoT Hub and older brokers.", [
+    "5",
+    "3.1.1",
+  ]),
   site: textField("This shop's name in the topics.", {
     pattern: SITE,
     expected: "1 to 128 characters, no '/', '+', '#' or control characters",
   }),
+  sites: listField(
+    "Several shops served by this agent, instead of site: one broker connection and one job record each.",
+    textField("A shop's name in the topics.", {
+      pattern: SITE,
+      expected: "1 to 128 characters, no '/', '+', '#' or control characters",
+    }),
+  ),
   clientId: textField("MQTT client id (default: derived from the site).", {
     pattern: LINE_TEXT,
     expected: "1 to 256 characters, no control characters",
@@ -340,7 +458,8 @@ function definedEntries(section: Record<string, unknown>): Record<string, unknow
 
 /** A settings key a flag can set: a top-level key or `section.key`. */
 export type SettingsKeyPath =
-  | Exclude<keyof Settings, "printers" | "serve" | "print" | "agent">
+  | Exclude<keyof Settings, "printers" | "qr" | "logo" | "text" | "serve" | "print" | "agent">
+  | `text.${keyof TextSettings}`
   | `serve.${keyof ServeSection}`
   | `print.${keyof PrintSection}`
   | `agent.${keyof AgentSection}`;
@@ -354,6 +473,8 @@ export const JOB_FLAG_KEYS = {
   "check-status": "statusCheck",
   confirm: "confirm",
   "code-table": "codeTable",
+  "raster-text": "text.raster",
+  font: "text.fonts",
 } as const satisfies FlagKeys;
 
 /** Flag values as node:util parseArgs gives them. */
@@ -364,6 +485,7 @@ function fieldAt(keyPath: SettingsKeyPath): Field<unknown> | undefined {
   const top = { ...JOB_FIELDS, ...COMMAND_FIELDS } as Readonly<Record<string, Field<unknown>>>;
   if (second === undefined) return top[first];
   const sections: Readonly<Record<string, Readonly<Record<string, Field<unknown>>>>> = {
+    text: TEXT_FIELDS,
     serve: SERVE_FIELDS,
     print: PRINT_FIELDS,
     agent: AGENT_FIELDS,

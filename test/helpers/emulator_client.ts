@@ -39,7 +39,10 @@ export class EmulatorClient {
 
   private constructor(readonly socket: Socket) {
     socket.on("error", () => undefined);
-    socket.on("data", (chunk: Buffer) => this.received.push(...chunk));
+    socket.on("data", (chunk: Buffer) => {
+      // One byte at a time: a spread of a large chunk overflows the call stack.
+      for (const byte of chunk) this.received.push(byte);
+    });
     this.closed = new Promise((resolve) =>
       socket.once("close", () => {
         this.#isClosed = true;

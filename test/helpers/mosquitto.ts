@@ -9,7 +9,7 @@ import { createServer, Socket } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { type JobResult, parseResultMessage } from "../../src/agent/job_message.js";
-import { type BrokerClient, connectBroker, ReasonCode } from "../../src/agent/mqtt_client.js";
+import { type BrokerClient, connectBroker, type MqttProtocol, ReasonCode } from "../../src/agent/mqtt_client.js";
 import { timeBox } from "./job_kit.js";
 
 export interface MosquittoUser {
@@ -180,6 +180,15 @@ export class Mosquitto {
     child.kill("SIGKILL");
   }
 
+  /** SIGKILL to the broker: it saves nothing more; what was not on disk is lost. `restart()` starts it again. */
+  async kill(): Promise<void> {
+    const child = this.#child;
+    if (child === undefined) return;
+    this.#child = undefined;
+    this.#kill(child);
+    await this.#exited;
+  }
+
   /** Stops the broker and starts it again on the same port with its saved sessions and messages. */
   async restart(): Promise<void> {
     await this.stop();
@@ -278,6 +287,8 @@ export class Mosquitto {
 
 export interface PointOfSaleOptions {
   readonly url: string;
+  /** Default "5". */
+  readonly protocol?: MqttProtocol;
   readonly username?: string;
   readonly password?: string;
   readonly ca?: string;
@@ -324,6 +335,7 @@ export class PointOfSale {
       {
         url: options.url,
         clientId: `test-pos-${process.pid}-${pointsOfSale}-${Date.now()}`,
+        ...(options.protocol === undefined ? {} : { protocol: options.protocol }),
         cleanStart: false,
         sessionExpirySeconds: POINT_OF_SALE_SESSION_SECONDS,
         keepaliveSeconds: 30,
@@ -361,8 +373,14 @@ export class PointOfSale {
     return this.publishRaw(site, JSON.stringify({ id, request }));
   }
 
-  publishRaw(site: string, payload: string): Promise<number> {
-    return this.#client.publish(`varnelt/${site}/jobs`, payload, 1);
+  /** Publishes any payload as a job, at QoS 1 unless told; resolves to the PUBACK reason code (0 at QoS 0). */
+  publishRaw(site: string, payload: string, qos: 0 | 1 = 1): Promise<number> {
+    return this.#client.publish(`varnelt/${site}/jobs`, payload, qos);
+  }
+
+  /** Publishes `payload` to any topic at QoS 1, retained when told. */
+  publishTo(topic: string, payload: string, retain = false): Promise<number> {
+    return this.#client.publish(topic, payload, 1, { retain });
   }
 
   resultsFor(id: string): JobResult[] {
