@@ -180,6 +180,16 @@ describe("a receipt with the logo", () => {
   );
 
   it.each([
+    ["missing", { txt_imprimir: undefined }, "receipt-text-missing"],
+    ["unprintable", { txt_imprimir: "5 \u4e2d" }, "receipt-text-unprintable"],
+  ])("is not printed when the receipt text is %s: the printer gets only the reset", async (_title, extra, reason) => {
+    const logo = loaded({ widthMm: 25, align: "center", dither: "threshold" });
+    const preview = await renderReceipt(request(extra), { logo });
+    expect(preview.report).toMatchObject({ answer: "error", reason, logo: { printed: false } });
+    expect(hex(preview.bytes)).toBe("1B 40");
+  });
+
+  it.each([
     ["left", 0],
     ["center", Math.floor((PAPER_DOTS - 200) / 2)],
     ["right", PAPER_DOTS - 200],

@@ -104,15 +104,16 @@ const DELIVERY_BLOCK: TextBlock = {
 };
 
 /**
- * Sends one text block; a missing or unprintable text stops the job (nothing of the block was sent). With raster text
- * on, the lines it draws go as pictures between the runs of lines sent as text.
+ * Checks one text block and readies it: a missing or unprintable text stops the job before anything of it is sent.
+ * Returns the send, which cannot fail for the text's sake. With raster text on, the lines it draws go as pictures
+ * between the runs of lines sent as text.
  */
-async function sendTextBlock(
+async function prepareTextBlock(
   printer: PrinterConnection,
   document: RequestDocument,
   block: TextBlock,
   state: JobProgress,
-): Promise<void> {
+): Promise<() => void> {
   const text = ownField(document, block.key);
   if (typeof text !== "string") {
     const kind = text === undefined ? "absent" : describeKind(text);
@@ -123,16 +124,20 @@ async function sendTextBlock(
     const composed = text.normalize("NFC");
     const style = block.style(document);
     const raster = state.options.text;
-    if (raster === null) printer.sendText(composed, style);
-    else {
-      for (const part of await raster.blockParts(composed, style, printer.encoder)) {
+    if (raster === null) {
+      printer.encoder.checkText(composed);
+      return () => printer.sendText(composed, style);
+    }
+    const parts = await raster.blockParts(composed, style, printer.encoder);
+    return () => {
+      for (const part of parts) {
         if (part.kind === "text") printer.sendText(part.text, style);
         else {
           printer.sendImage(part.picture);
           state.rasterLines = [...(state.rasterLines ?? []), { block: block.number, line: part.line }];
         }
       }
-    }
+    };
   } catch (failure) {
     if (!(failure instanceof InvalidCharacterError)) throw failure;
     const what = failure.isControl
@@ -573,13 +578,15 @@ export class ReceiptJobs {
       } else if (beforeFirstByte !== undefined) {
         printer.sendReset();
       }
+      // The receipt text is checked before the logo goes out: a job that stops there has sent only the reset.
+      const sendReceipt = await prepareTextBlock(printer, document, RECEIPT_BLOCK, state);
       // The shop's logo, right after the reset: it leaves the style the texts start from as it was.
       if (state.options.logo !== null) {
         printer.sendLogo(state.options.logo);
         state.logoSent = true;
       }
-      await sendTextBlock(printer, document, RECEIPT_BLOCK, state);
-      await sendTextBlock(printer, document, DELIVERY_BLOCK, state);
+      sendReceipt();
+      (await prepareTextBlock(printer, document, DELIVERY_BLOCK, state))();
       printer.sendFeed();
       state.qr = await this.#invoiceQr(document, printer, state.options);
       printer.sendFeed();

@@ -105,6 +105,11 @@ export class EscPosEncoder {
    * Fails with `InvalidCharacterError` (a character above U+00FF, or not in the code table when one is set, or a
    * control character other than LF, CR and HT unless allowed) before producing anything or changing `currentStyle`.
    */
+  /** Throws `InvalidCharacterError` when `encodeText` would for this text; encodes nothing and changes no state. */
+  checkText(text: string): void {
+    encodeCharacters(text, this.#characters);
+  }
+
   encodeText(text: string, style: PrintStyle): Uint8Array {
     const characters = encodeCharacters(text, this.#characters);
     const block = new Uint8Array(POSITION_LINE_START.length + MAX_STYLE_BYTES + characters.length + 1);
