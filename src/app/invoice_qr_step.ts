@@ -6,11 +6,11 @@
 
 import { setImmediate } from "node:timers/promises";
 import type { RgbaImage } from "../image/rgba_image.js";
-import { dotsToMm, drawQrOnDots, fitQrToDots, type QrDotFit } from "../invoice_qr/qr_dot_grid.js";
-import { QR_PICTURE_SIDE } from "../invoice_qr/qr_outline.js";
-import { encodeQrSymbol, QrPayloadTooLong, type QrSymbol } from "../invoice_qr/qr_symbol.js";
-import { renderQrPng } from "../invoice_qr/render_qr_png.js";
-import { decodeRgbaImage } from "../png/decode_rgba_image.js";
+import type { drawQrOnDots, fitQrToDots, QrDotFit } from "../invoice_qr/qr_dot_grid.js";
+import { QR_PICTURE_SIDE } from "../invoice_qr/qr_picture_side.js";
+import type { encodeQrSymbol, QrSymbol } from "../invoice_qr/qr_symbol.js";
+import type { renderQrPng } from "../invoice_qr/render_qr_png.js";
+import type { decodeRgbaImage } from "../png/decode_rgba_image.js";
 import type { PrinterConnection } from "../printer/printer_connection.js";
 import type { JobOptions } from "./job_options.js";
 import { QrReason, type QrReport } from "./job_report.js";
@@ -46,9 +46,36 @@ export function qrReport(reason: QrReason, symbol: { version: number; size: numb
   };
 }
 
+const MM_PER_INCH = 25.4;
+
 /** Millimetres to 0.01 mm, for the report. */
 function reportedMm(dots: number, dpi: number): number {
-  return Math.round(dotsToMm(dots, dpi) * 100) / 100;
+  return Math.round(((dots * MM_PER_INCH) / dpi) * 100) / 100;
+}
+
+/** What the step runs, loaded with the first receipt that carries a payload: a job without one loads none of it. */
+interface QrModules extends Required<InvoiceQrParts> {
+  readonly QrPayloadTooLong: typeof import("../invoice_qr/qr_symbol.js").QrPayloadTooLong;
+  readonly fitQrToDots: typeof fitQrToDots;
+}
+
+let loaded: Promise<QrModules> | undefined;
+
+function loadQrModules(): Promise<QrModules> {
+  loaded ??= Promise.all([
+    import("../invoice_qr/qr_symbol.js"),
+    import("../invoice_qr/render_qr_png.js"),
+    import("../invoice_qr/qr_dot_grid.js"),
+    import("../png/decode_rgba_image.js"),
+  ]).then(([symbol, render, grid, png]) => ({
+    encodeQrSymbol: symbol.encodeQrSymbol,
+    QrPayloadTooLong: symbol.QrPayloadTooLong,
+    renderQrPng: render.renderQrPng,
+    drawQrOnDots: grid.drawQrOnDots,
+    fitQrToDots: grid.fitQrToDots,
+    decodeRgbaImage: png.decodeRgbaImage,
+  }));
+  return loaded;
 }
 
 /** The report of a code on whole dots: the fixed fields, the level, and the sizes once a fit was found. */
@@ -76,9 +103,7 @@ export function wholeDotQrReport(
  * into an image. Null when the key is absent; otherwise what became of the picture. Never throws: any failure only
  * leaves the picture out.
  */
-export function makeInvoiceQrStep(
-  parts: InvoiceQrParts = { encodeQrSymbol, renderQrPng, decodeRgbaImage },
-): InvoiceQrStep {
+export function makeInvoiceQrStep(given?: InvoiceQrParts): InvoiceQrStep {
   return async (document, printer, options) => {
     if (!Object.hasOwn(document, RequestKey.invoiceQr)) return null;
     const print = options?.qr ?? null;
@@ -86,21 +111,24 @@ export function makeInvoiceQrStep(
     const early = (reason: QrReason) => (print === null ? qrReport(reason) : wholeDotQrReport(reason, print));
     if (typeof payload !== "string") return early(QrReason.notText);
     if (payload.length === 0) return early(QrReason.empty);
+    let modules: QrModules;
+    try {
+      modules = await loadQrModules();
+    } catch {
+      return early(QrReason.drawFailed);
+    }
+    const parts: QrModules = { ...modules, ...given, drawQrOnDots: given?.drawQrOnDots ?? modules.drawQrOnDots };
     let symbol: QrSymbol;
     try {
       symbol = print === null ? parts.encodeQrSymbol(payload) : parts.encodeQrSymbol(payload, print.level);
     } catch (failure) {
-      return early(failure instanceof QrPayloadTooLong ? QrReason.tooLong : QrReason.drawFailed);
+      return early(failure instanceof parts.QrPayloadTooLong ? QrReason.tooLong : QrReason.drawFailed);
     }
     return print === null ? printFixedPicture(parts, symbol, printer) : printOnWholeDots(parts, symbol, printer, print);
   };
 }
 
-async function printFixedPicture(
-  parts: InvoiceQrParts,
-  symbol: QrSymbol,
-  printer: PrinterConnection,
-): Promise<QrReport> {
+async function printFixedPicture(parts: QrModules, symbol: QrSymbol, printer: PrinterConnection): Promise<QrReport> {
   let png: Uint8Array | null;
   try {
     png = await parts.renderQrPng(symbol);
@@ -124,7 +152,7 @@ async function printFixedPicture(
 }
 
 async function printOnWholeDots(
-  parts: InvoiceQrParts,
+  parts: QrModules,
   symbol: QrSymbol,
   printer: PrinterConnection,
   print: QrPrint,
@@ -132,7 +160,7 @@ async function printOnWholeDots(
   const { dpi, dotsPerLine } = printer.profile;
   let fit: QrDotFit;
   try {
-    fit = fitQrToDots(symbol.size, { ...print, dpi, paperDots: dotsPerLine });
+    fit = parts.fitQrToDots(symbol.size, { ...print, dpi, paperDots: dotsPerLine });
   } catch {
     return wholeDotQrReport(QrReason.drawFailed, print, symbol);
   }
@@ -141,7 +169,7 @@ async function printOnWholeDots(
   await setImmediate();
   let image: RgbaImage;
   try {
-    image = (parts.drawQrOnDots ?? drawQrOnDots)(symbol, fit);
+    image = parts.drawQrOnDots(symbol, fit);
   } catch {
     return wholeDotQrReport(QrReason.drawFailed, print, symbol, fitted);
   }

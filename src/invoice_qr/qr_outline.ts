@@ -4,6 +4,7 @@
  * touching dark modules merge into one soft-edged shape.
  */
 import { type CornerRadii, FLATTEN_TOLERANCE, LineFlattener, type LineList } from "../drawing/drawing.js";
+import { QR_PICTURE_SIDE } from "./qr_picture_side.js";
 
 /** What the picture reads of a QR symbol: its modules per side and whether a module is dark. */
 export interface QrModules {
@@ -11,8 +12,7 @@ export interface QrModules {
   darkAt(row: number, column: number): boolean;
 }
 
-/** Side of the square picture in pixels; the symbol fills it edge to edge at every version. */
-export const QR_PICTURE_SIDE = 256;
+export { QR_PICTURE_SIDE };
 
 /**
  * Where the modules lie: module (row, column) is the square left = origin + column × side, top = origin + row × side.
