@@ -9,26 +9,12 @@ import { readPrinterProfile } from "../printer/printer_profile.js";
 import { FontFileError, RasterText, TextEnginesUnavailableError } from "../raster_text/raster_text.js";
 import type { LogoSetting } from "../settings/logo_setting.js";
 import { type QrSettings, SettingsError, type TextSettings, validateJobSettings } from "../settings/settings.js";
+import type { ConfirmMode } from "./confirm_mode.js";
 import { NO_PRINTERS, type PrinterDirectory } from "./printer_targets.js";
 import { isQrPrint, type QrPrint, qrPrintOf } from "./qr_presets.js";
 import { loadShopLogo, ShopLogoError } from "./shop_logo.js";
 
-/** What a job waits for from the printer, after the receipt, before it answers "ok". */
-export const ConfirmMode = {
-  /**
-   * The printer closed its side after our end of stream was handed over. A printer that closes with bytes unread
-   * resets the connection, which fails the job; one that only half-closes early cannot be told apart.
-   */
-  close: "close",
-  /** The printer answered a real-time status request sent after the cut (TCP keeps order). */
-  status: "status",
-} as const;
-export type ConfirmMode = (typeof ConfirmMode)[keyof typeof ConfirmMode];
-export const CONFIRM_MODES: readonly ConfirmMode[] = Object.freeze([ConfirmMode.close, ConfirmMode.status]);
-
-export function isConfirmMode(value: unknown): value is ConfirmMode {
-  return (CONFIRM_MODES as readonly unknown[]).includes(value);
-}
+export { CONFIRM_MODES, ConfirmMode, isConfirmMode } from "./confirm_mode.js";
 
 /** How the job behaves; `configure` changes it for the jobs that start afterwards. Every option is off by default. */
 export interface JobOptions {

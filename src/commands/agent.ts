@@ -117,7 +117,7 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
   // Checked before anything connects: a mistyped flag is a usage error, not an agent that prints otherwise.
   const checks = printerCheckFlags(values);
   const { VarneltMethodChannel } = await import("../app/varnelt_method_channel.js");
-  applyJobOptions(VarneltMethodChannel.instance, {
+  await applyJobOptions(VarneltMethodChannel.instance, {
     ...(fromFile.settings?.printers === undefined ? {} : { printers: fromFile.settings.printers }),
     ...(fromFile.settings?.qr === undefined ? {} : { qr: fromFile.settings.qr }),
     ...(fromFile.settings?.logo === undefined ? {} : { logo: fromFile.settings.logo }),

@@ -61,7 +61,7 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
   const checks = printerCheckFlags(values);
   const { VarneltMethodChannel } = await import("../app/varnelt_method_channel.js");
   const channel = VarneltMethodChannel.instance;
-  applyJobOptions(channel, {
+  await applyJobOptions(channel, {
     ...(settings?.printers === undefined ? {} : { printers: settings.printers }),
     ...(settings?.qr === undefined ? {} : { qr: settings.qr }),
     ...checks,

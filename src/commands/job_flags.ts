@@ -4,14 +4,9 @@
  * only the option tables, not the channel: a command's --help and usage errors load no job.
  */
 
+import { CONFIRM_MODES, type ConfirmMode, isConfirmMode } from "../app/confirm_mode.js";
 import type { JobJournal } from "../app/job_journal.js";
-import {
-  CONFIRM_MODES,
-  type ConfigureSettings,
-  type ConfirmMode,
-  isConfirmMode,
-  JobOptionError,
-} from "../app/job_options.js";
+import type { ConfigureSettings } from "../app/job_options.js";
 import type { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { CODE_TABLES, type CodeTable, CodeTableSelectionError, isCodeTable } from "../printer/code_tables.js";
 import type { RasterTextSetting, TextSettings } from "../settings/settings.js";
@@ -85,13 +80,15 @@ function isRasterTextSetting(value: string): value is RasterTextSetting {
  * Configures the channel's jobs. A code table the printer profile does not list, and a setting the jobs cannot take
  * (a logo file that cannot be read or is wider than the paper), are usage errors (exit 2) with the reason alone.
  */
-export function applyJobOptions(channel: VarneltMethodChannel, options: ConfigureSettings): void {
+export async function applyJobOptions(channel: VarneltMethodChannel, options: ConfigureSettings): Promise<void> {
   try {
     channel.configure(options);
   } catch (failure) {
     if (failure instanceof CodeTableSelectionError) {
       throw new UsageError(`--code-table ${failure.table}: ${failure.message}`, { cause: failure, showUsage: false });
     }
+    // Loaded with the channel already; imported here so that a command's --help loads no job options.
+    const { JobOptionError } = await import("../app/job_options.js");
     if (failure instanceof JobOptionError) {
       const reasons = failure.problems.map(({ path, message }) => (path === "" ? message : `${path}: ${message}`));
       throw new UsageError(reasons.join("; "), { cause: failure, showUsage: false });

@@ -81,7 +81,7 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
   };
   const channel = (await loading).VarneltMethodChannel.instance;
   try {
-    applyJobOptions(channel, options);
+    await applyJobOptions(channel, options);
   } catch (failure) {
     // A code table is checked against the profile: unreadable, the job would answer as it does without the option.
     if (!(failure instanceof PrinterProfileError)) throw failure;

@@ -170,7 +170,7 @@ export const run = defineCommand(COMMAND, async (commandLine) => {
         process.stderr.write(requestLogLine(record));
       };
   const jobs = VarneltMethodChannel.instance;
-  applyJobOptions(jobs, {
+  await applyJobOptions(jobs, {
     ...(fromFile.settings?.printers === undefined ? {} : { printers: fromFile.settings.printers }),
     ...(fromFile.settings?.qr === undefined ? {} : { qr: fromFile.settings.qr }),
     ...(fromFile.settings?.logo === undefined ? {} : { logo: fromFile.settings.logo }),
