@@ -1,70 +1,24 @@
 /** The store agent in process against a real Mosquitto, printing on fake printers at 127.15.1.x:9100. */
 
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobLedger } from "../src/agent/job_ledger.js";
 import { ReasonCode } from "../src/agent/mqtt_client.js";
 import { SendFailure, sendPrintJob } from "../src/agent/send_job.js";
-import { type AgentOptions, type StoreAgent, startAgent } from "../src/agent/store_agent.js";
+import { type AgentOptions, startAgent } from "../src/agent/store_agent.js";
 import { JobReason } from "../src/app/job_report.js";
+import { agentKit, CUT, FAST_RECONNECT, nextMqttPacket, receiptRequest, receipts } from "./helpers/agent_kit.js";
 import { channelJob } from "./helpers/channel_job.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
 
 /** Longest wait for results in one test. */
 const RESULT_LIMIT_MS = 15_000;
-/** Agents in tests reconnect fast. */
-const FAST_RECONNECT = { initialMs: 100, maxMs: 1_000 };
-const CUT = Buffer.from([0x1d, 0x56, 0x30]);
 
-let root: string;
-beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), "varnelt-agent-"));
-});
-let folders = 0;
-function stateDir(): string {
-  folders += 1;
-  return mkdtempSync(join(root, `${folders}-`));
-}
-
-const request = (ip: string, text: string): string =>
-  JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
-
-/** FS . (cancel Kanji mode), sent right before each block's text. */
-const BLOCK_TEXT_START = "\u001c.";
-
-/** The receipt texts printed, one per connection, in order. */
-function receipts(printer: FakePrinter): string[] {
-  return printer.connections.map((connection) => {
-    const text = connection.bytes().toString("latin1");
-    const start = text.indexOf(BLOCK_TEXT_START) + BLOCK_TEXT_START.length;
-    return text.slice(start, text.indexOf("\n", start));
-  });
-}
-
-const running: StoreAgent[] = [];
 const logs: string[] = [];
-async function agent(options: Partial<AgentOptions> & Pick<AgentOptions, "broker" | "site">): Promise<StoreAgent> {
-  const started = await startAgent({
-    stateDir: stateDir(),
-    reconnect: FAST_RECONNECT,
-    log: (line) => logs.push(line),
-    printReceipt: channelJob,
-    ...options,
-  });
-  running.push(started);
-  return started;
-}
-afterEach(async () => {
-  for (const started of running.splice(0)) await started.close();
-});
-afterAll(() => {
-  if (root !== undefined) rmSync(root, { recursive: true, force: true });
-});
+const { agent, stateDir } = agentKit("varnelt-agent-", () => ({ log: (line: string) => logs.push(line) }));
 
 describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
   let broker: Mosquitto;
@@ -91,7 +45,7 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
       broker: broker.url,
       site: "loja-1",
       id: "pedido-1",
-      request: request(printer.host, "Pedido 1"),
+      request: receiptRequest(printer.host, "Pedido 1"),
       timeoutMs: RESULT_LIMIT_MS,
     });
     expect(result).toMatchObject({ id: "pedido-1", answer: "ok", report: { reason: JobReason.printed } });
@@ -114,7 +68,7 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
     await first.close();
     const ids = ["a", "b", "c", "d", "e"];
     for (const id of ids) {
-      expect(await pos.publishJob("loja-2", id, request(printer.host, `Pedido ${id}`))).toBe(ReasonCode.success);
+      expect(await pos.publishJob("loja-2", id, receiptRequest(printer.host, `Pedido ${id}`))).toBe(ReasonCode.success);
     }
     await agent({ broker: broker.url, site: "loja-2", stateDir: dir });
     await pos.waitForResults(ids, RESULT_LIMIT_MS);
@@ -132,10 +86,10 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
     await state.markStarted("cut-short");
     await state.close();
     await (await agent({ broker: broker.url, site: "loja-3", stateDir: dir })).ready;
-    await pos.publishJob("loja-3", "twice", request(printer.host, "Uma vez"));
+    await pos.publishJob("loja-3", "twice", receiptRequest(printer.host, "Uma vez"));
     await pos.waitForResults(["twice"], RESULT_LIMIT_MS);
-    await pos.publishJob("loja-3", "twice", request(printer.host, "Outra vez"));
-    await pos.publishJob("loja-3", "cut-short", request(printer.host, "Nunca"));
+    await pos.publishJob("loja-3", "twice", receiptRequest(printer.host, "Outra vez"));
+    await pos.publishJob("loja-3", "cut-short", receiptRequest(printer.host, "Nunca"));
     await pos.waitForResults(["cut-short"], RESULT_LIMIT_MS);
     await waitFor(() => pos.resultsFor("twice").length === 2, RESULT_LIMIT_MS, "the repeated result");
     // A malformed message reusing the id gets the same result, not a contradicting 'bad-job'.
@@ -161,7 +115,7 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
       [JSON.stringify({ id: "huge", request: "x".repeat(2 * 1024 * 1024) }), ReasonCode.payloadFormatInvalid],
     ];
     for (const [payload] of bad) await pos.publishRaw("loja-4", payload);
-    await pos.publishJob("loja-4", "good", request(printer.host, "Certo"));
+    await pos.publishJob("loja-4", "good", receiptRequest(printer.host, "Certo"));
     await pos.waitForResults(["no-request", "request-object", "good"], RESULT_LIMIT_MS);
     for (const id of ["no-request", "request-object"]) {
       expect(pos.resultsFor(id)).toEqual([
@@ -182,7 +136,7 @@ describe.skipIf(skipBrokerTests)("the store agent on an open broker", () => {
       if (index === 8) await pos.waitForResults(ids.slice(0, 4), RESULT_LIMIT_MS);
       if (index === 12) await broker.restart();
       // Published while the broker is away, these wait in the client until it is back.
-      published.push(pos.publishJob("loja-5", id, request(printer.host, id)));
+      published.push(pos.publishJob("loja-5", id, receiptRequest(printer.host, id)));
     }
     await Promise.all(published);
     await pos.waitForResults(ids, RESULT_LIMIT_MS);
@@ -258,7 +212,7 @@ describe.skipIf(skipBrokerTests)("the store agent on a broker with passwords and
     const result = await sendPrintJob({
       broker: broker.url,
       site: "shop-a",
-      request: request(printer.host, "Com senha"),
+      request: receiptRequest(printer.host, "Com senha"),
       username: "pos",
       password: users.pos,
       timeoutMs: RESULT_LIMIT_MS,
@@ -290,7 +244,7 @@ describe.skipIf(skipBrokerTests)("the store agent on a broker with passwords and
     await expect(intruder.ready).rejects.toThrow(/refused this agent the site's status topic/);
     const pos = await PointOfSale.connect({ url: broker.url, username: "pos", password: users.pos }, ["shop-a"]);
     try {
-      await pos.publishJob("shop-a", "only-a", request(printer.host, "Só A"));
+      await pos.publishJob("shop-a", "only-a", receiptRequest(printer.host, "Só A"));
       await agent({ ...rightful, stateDir: dir });
       await pos.waitForResults(["only-a"], RESULT_LIMIT_MS);
       expect(pos.resultsFor("only-a").map((result) => result.answer)).toEqual(["ok"]);
@@ -329,7 +283,7 @@ describe.skipIf(skipBrokerTests)("the store agent over TLS", () => {
     const job = {
       broker: broker.url,
       site: "tls-shop",
-      request: request(printer.host, "TLS"),
+      request: receiptRequest(printer.host, "TLS"),
       timeoutMs: RESULT_LIMIT_MS,
     };
     expect((await sendPrintJob({ ...job, ca })).answer).toBe("ok");
@@ -347,23 +301,6 @@ describe("the store agent when the broker says another client took its session",
   const MAX_PACKETS = 64;
   let server: Server;
   let connections = 0;
-
-  /** The packet at the start of `bytes` (type, flags, body), or null while it is incomplete. */
-  function nextPacket(bytes: Buffer): { type: number; flags: number; body: Buffer; size: number } | null {
-    let length = 0;
-    for (let i = 1; i <= 4; i++) {
-      const byte = bytes[i];
-      if (byte === undefined) return null;
-      length += (byte & 0x7f) * 128 ** (i - 1);
-      if ((byte & 0x80) === 0) {
-        const first = bytes[0] ?? 0;
-        if (bytes.length < i + 1 + length) return null;
-        const body = bytes.subarray(i + 1, i + 1 + length);
-        return { type: first >> 4, flags: first & 0x0f, body, size: i + 1 + length };
-      }
-    }
-    return null;
-  }
 
   /** The topic filters of a SUBSCRIBE (options byte after each) or UNSUBSCRIBE body, after its properties. */
   function filterCount(body: Buffer, optionBytes: number): number {
@@ -385,7 +322,7 @@ describe("the store agent when the broker says another client took its session",
       socket.on("data", (chunk: Buffer) => {
         pending = Buffer.concat([pending, chunk]);
         for (let n = 0; n < MAX_PACKETS; n++) {
-          const packet = nextPacket(pending);
+          const packet = nextMqttPacket(pending);
           if (packet === null) return;
           pending = pending.subarray(packet.size);
           const { type, flags, body } = packet;

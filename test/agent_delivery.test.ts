@@ -3,81 +3,30 @@
  * job expiry, MQTT 3.1.1, re-sending with retry, and several sites in one process (the built CLI, dist/), on a real
  * Mosquitto. This file's printers live on 127.23.3.x:9100.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { siteFileName } from "../src/agent/names.js";
 import { SendFailure, sendPrintJob } from "../src/agent/send_job.js";
-import { type AgentOptions, type StoreAgent, startAgent } from "../src/agent/store_agent.js";
+import type { AgentOptions } from "../src/agent/store_agent.js";
 import { JobReason } from "../src/app/job_report.js";
-import { channelJob } from "./helpers/channel_job.js";
+import { agentKit, nextMqttPacket, receiptRequest } from "./helpers/agent_kit.js";
+import { CLI, startCli } from "./helpers/cli_child.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
 import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(ROOT, "dist/src/cli.js");
 const RESULT_LIMIT_MS = 15_000;
 const CHILD_LIMIT_MS = 30_000;
-const FAST_RECONNECT = { initialMs: 100, maxMs: 1_000 };
 
-const request = (ip: string, text: string): string =>
-  JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
-
-let root: string;
-beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), "varnelt-agent-delivery-"));
-});
-afterAll(() => {
-  if (root !== undefined) rmSync(root, { recursive: true, force: true });
-});
-let folders = 0;
-function stateDir(): string {
-  folders += 1;
-  return mkdtempSync(join(root, `${folders}-`));
-}
-
-const running: StoreAgent[] = [];
-async function agent(options: Partial<AgentOptions> & Pick<AgentOptions, "broker" | "site">): Promise<StoreAgent> {
-  const started = await startAgent({
-    stateDir: stateDir(),
-    reconnect: FAST_RECONNECT,
-    printReceipt: channelJob,
-    ...options,
-  });
-  running.push(started);
-  return started;
-}
+const { agent, stateDir } = agentKit("varnelt-agent-delivery-", () => ({}));
 
 /** An agent that subscribed once and stopped: the broker keeps its session and queues its jobs. */
 async function registered(options: Pick<AgentOptions, "broker" | "site" | "stateDir">): Promise<void> {
   const once = await agent(options);
   await once.ready;
   await once.close();
-}
-afterEach(async () => {
-  for (const started of running.splice(0)) await started.close();
-});
-
-/** The first whole MQTT packet in `bytes` (fixed header, then the body of its remaining length), or null. */
-function nextPacket(bytes: Buffer): { bytes: Buffer; body: Buffer; length: number } | null {
-  let length = 0;
-  let multiplier = 1;
-  for (let index = 1; index < Math.min(bytes.length, 5); index++) {
-    const byte = bytes[index] as number;
-    length += (byte & 0x7f) * multiplier;
-    multiplier *= 128;
-    if ((byte & 0x80) === 0) {
-      const end = index + 1 + length;
-      if (bytes.length < end) return null;
-      return { bytes: bytes.subarray(0, end), body: bytes.subarray(index + 1, end), length: end };
-    }
-  }
-  return null;
 }
 
 describe("the agent's lines about its connection", () => {
@@ -122,15 +71,15 @@ describe("the agent's lines about its connection", () => {
         socket.on("data", (chunk: Buffer) => {
           pending = Buffer.concat([pending, chunk]);
           for (;;) {
-            const packet = nextPacket(pending);
+            const packet = nextMqttPacket(pending);
             if (packet === null) break;
-            pending = pending.subarray(packet.length);
-            const type = (packet.bytes[0] as number) >> 4;
+            pending = pending.subarray(packet.size);
+            const { type, flags } = packet;
             const id = packet.body.subarray(0, 2);
             if (type === 1) socket.write(CONNACK);
             if (type === 8) socket.write(Buffer.concat([Buffer.from([0x90, 0x04]), id, Buffer.from([0x00, 0x01])]));
             if (type === 10) socket.write(Buffer.concat([Buffer.from([0xb0, 0x04]), id, Buffer.from([0x00, 0x00])]));
-            if (type === 3 && ((packet.bytes[0] as number) & 0x06) !== 0) {
+            if (type === 3 && (flags & 0x06) !== 0) {
               const topicLength = packet.body.readUInt16BE(0);
               const publishId = packet.body.subarray(2 + topicLength, 4 + topicLength);
               socket.write(Buffer.concat([Buffer.from([0x40, 0x02]), publishId]));
@@ -189,7 +138,7 @@ describe.skipIf(skipBrokerTests)("delivery on Mosquitto", () => {
         broker: broker.url,
         site: "entrega-1",
         id: "dropped",
-        request: request(printer.host, "Tarde"),
+        request: receiptRequest(printer.host, "Tarde"),
         expiresInMs: 300,
         timeoutMs: 800,
       }),
@@ -200,7 +149,7 @@ describe.skipIf(skipBrokerTests)("delivery on Mosquitto", () => {
     const past = new Date(Date.now() - 1_000).toISOString();
     await pos.publishRaw(
       "entrega-1",
-      JSON.stringify({ id: "judged", request: request(printer.host, "X"), expiresAt: past }),
+      JSON.stringify({ id: "judged", request: receiptRequest(printer.host, "X"), expiresAt: past }),
     );
     await (await agent({ broker: broker.url, site: "entrega-1", stateDir: dir })).ready;
     await pos.waitForResults(["judged"], RESULT_LIMIT_MS);
@@ -218,7 +167,7 @@ describe.skipIf(skipBrokerTests)("delivery on Mosquitto", () => {
       broker: broker.url,
       protocol: "3.1.1",
       site: "entrega-2",
-      request: request(printer.host, "Versão 3"),
+      request: receiptRequest(printer.host, "Versão 3"),
       timeoutMs: RESULT_LIMIT_MS,
     });
     expect(result).toMatchObject({ answer: "ok", report: { reason: JobReason.printed } });
@@ -233,7 +182,7 @@ describe.skipIf(skipBrokerTests)("delivery on Mosquitto", () => {
       broker: broker.url,
       site: "entrega-3",
       id: "persistent",
-      request: request(printer.host, "Insistente"),
+      request: receiptRequest(printer.host, "Insistente"),
       retry: true,
       timeoutMs: RESULT_LIMIT_MS,
     });
@@ -269,36 +218,31 @@ describe.skipIf(skipBrokerTests)("varnelt-printer agent with several sites", () 
     const config = join(dir, "settings.json");
     const sites = ["filial-a", "filial-b"];
     writeFileSync(config, JSON.stringify({ agent: { broker: broker.url, sites, stateDir: "state" } }));
-    const child: ChildProcess = spawn(process.execPath, [CLI, "agent", "--config", config], {
-      cwd: ROOT,
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    const killer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-    let stderr = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString("utf8");
-    });
-    const exited = once(child, "close");
+    const child = startCli(["agent", "--config", config], CHILD_LIMIT_MS);
     try {
       await waitFor(
-        () => sites.every((site) => stderr.includes(`site ${site}: taking jobs from varnelt/${site}/jobs`)),
+        () => sites.every((site) => child.stderr.includes(`site ${site}: taking jobs from varnelt/${site}/jobs`)),
         RESULT_LIMIT_MS,
         "both sites to subscribe",
       );
       const results = await Promise.all(
         sites.map((site) =>
-          sendPrintJob({ broker: broker.url, site, request: request(printer.host, site), timeoutMs: RESULT_LIMIT_MS }),
+          sendPrintJob({
+            broker: broker.url,
+            site,
+            request: receiptRequest(printer.host, site),
+            timeoutMs: RESULT_LIMIT_MS,
+          }),
         ),
       );
       expect(results.map((result) => result.answer)).toEqual(["ok", "ok"]);
       for (const site of sites) expect(existsSync(join(dir, "state", `${siteFileName(site)}.jobs`))).toBe(true);
-      child.kill("SIGTERM");
-      expect((await exited)[0]).toBe(0);
-      for (const site of sites) expect(stderr).toContain(`site ${site}: stopped`);
+      child.process.kill("SIGTERM");
+      expect(await child.exited).toBe(0);
+      for (const site of sites) expect(child.stderr).toContain(`site ${site}: stopped`);
       expect(printer.connections).toHaveLength(2);
     } finally {
-      clearTimeout(killer);
-      child.kill("SIGKILL");
+      child.process.kill("SIGKILL");
     }
   });
 });

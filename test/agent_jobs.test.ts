@@ -2,104 +2,37 @@
  * How the store agent takes its jobs, in process against a real Mosquitto: side by side for different printers, one
  * answer per id, no job taken at QoS 0, and one agent per site. This file's printers live on 127.22.1.x:9100.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type BrokerClient, connectBroker, ReasonCode } from "../src/agent/mqtt_client.js";
-import { type AgentPresence, parsePresence, statusTopic } from "../src/agent/presence.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ReasonCode } from "../src/agent/mqtt_client.js";
+import { statusTopic } from "../src/agent/presence.js";
 import { sendPrintJob } from "../src/agent/send_job.js";
-import { type AgentOptions, QOS_0_PROBLEM, type StoreAgent, startAgent } from "../src/agent/store_agent.js";
+import { QOS_0_PROBLEM } from "../src/agent/store_agent.js";
 import { JobReason } from "../src/app/job_report.js";
 import { VarneltMethodChannel } from "../src/app/varnelt_method_channel.js";
-import { channelJob } from "./helpers/channel_job.js";
+import { agentKit, readRetainedStatus, receiptRequest, receipts } from "./helpers/agent_kit.js";
 import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
 import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
 
 const RESULT_LIMIT_MS = 15_000;
-const FAST_RECONNECT = { initialMs: 100, maxMs: 1_000 };
 
-const request = (ip: string, text: string): string =>
-  JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
-
-/** FS . (cancel Kanji mode), sent right before each block's text. */
-const BLOCK_TEXT_START = "\u001c.";
-
-/** The receipt texts printed, one per connection, in order. */
-function receipts(printer: FakePrinter): string[] {
-  return printer.connections.map((connection) => {
-    const text = connection.bytes().toString("latin1");
-    const start = text.indexOf(BLOCK_TEXT_START) + BLOCK_TEXT_START.length;
-    return text.slice(start, text.indexOf("\n", start));
-  });
-}
-
-let root: string;
 let broker: Mosquitto;
 let pos: PointOfSale;
-const running: StoreAgent[] = [];
-const logs: string[] = [];
 const sites = ["side", "q0", "once", "alone", "taken", "closed"];
-
-async function agent(options: Partial<AgentOptions> & Pick<AgentOptions, "site">): Promise<StoreAgent> {
-  const started = await startAgent({
-    broker: broker.url,
-    stateDir: mkdtempSync(join(root, "state-")),
-    reconnect: FAST_RECONNECT,
-    log: (line) => logs.push(line),
-    printReceipt: channelJob,
-    ...options,
-  });
-  running.push(started);
-  return started;
-}
-
-/** The site's retained status, read over a connection of the test's own. */
-async function retainedStatus(site: string): Promise<AgentPresence | null> {
-  let found: AgentPresence | null = null;
-  let connected = false;
-  const client: BrokerClient = await connectBroker(
-    {
-      url: broker.url,
-      clientId: `status-reader-${Date.now()}`,
-      cleanStart: true,
-      keepaliveSeconds: 30,
-      connectTimeoutMs: 5_000,
-      backoff: null,
-    },
-    {
-      connected: () => {
-        connected = true;
-      },
-      message: async (message) => {
-        found = parsePresence(message.payload);
-        return ReasonCode.success;
-      },
-    },
-  );
-  try {
-    await waitFor(() => connected, RESULT_LIMIT_MS, "the status reader to connect");
-    await client.subscribe(statusTopic(site), 0);
-    await client.unsubscribe(statusTopic(site));
-    return found;
-  } finally {
-    await client.end(true);
-  }
-}
+const logs: string[] = [];
+const { agent } = agentKit("varnelt-agent-jobs-", () => ({
+  broker: broker.url,
+  log: (line: string) => logs.push(line),
+}));
+const retainedStatus = (site: string) => readRetainedStatus(site, { url: broker.url, limitMs: RESULT_LIMIT_MS });
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "varnelt-agent-jobs-"));
   if (skipBrokerTests) return;
   broker = await Mosquitto.start();
   pos = await PointOfSale.connect({ url: broker.url }, sites);
 });
-afterEach(async () => {
-  for (const started of running.splice(0)) await started.close();
-});
 afterAll(async () => {
   await pos?.end();
   await broker?.dispose();
-  if (root !== undefined) rmSync(root, { recursive: true, force: true });
 });
 
 describe.skipIf(skipBrokerTests)("the store agent's jobs", () => {
@@ -113,8 +46,8 @@ describe.skipIf(skipBrokerTests)("the store agent's jobs", () => {
       await (await agent({ site: "side", printReceipt: (text, job) => channel.printReceipt(text, job) })).ready;
       const dead = ["dead-1", "dead-2"];
       const live = ["live-1", "live-2", "live-3", "live-4", "live-5"];
-      for (const id of dead) await pos.publishJob("side", id, request(hole.host, id));
-      for (const id of live) await pos.publishJob("side", id, request(printer.host, id));
+      for (const id of dead) await pos.publishJob("side", id, receiptRequest(hole.host, id));
+      for (const id of live) await pos.publishJob("side", id, receiptRequest(printer.host, id));
       await pos.waitForResults([...dead, ...live], RESULT_LIMIT_MS);
       const answered = pos.results.map((result) => result.id).filter((id) => [...dead, ...live].includes(id));
       // Every receipt for the working printer came out before the unreachable one's jobs were answered.
@@ -133,9 +66,9 @@ describe.skipIf(skipBrokerTests)("the store agent's jobs", () => {
     const printer = await FakePrinter.start({ host: "127.22.1.2" });
     try {
       await (await agent({ site: "q0" })).ready;
-      await pos.publishRaw("q0", JSON.stringify({ id: "at-0", request: request(printer.host, "Nunca") }), 0);
+      await pos.publishRaw("q0", JSON.stringify({ id: "at-0", request: receiptRequest(printer.host, "Nunca") }), 0);
       await pos.waitForResults(["at-0"], RESULT_LIMIT_MS);
-      await pos.publishJob("q0", "at-0", request(printer.host, "Nem agora"));
+      await pos.publishJob("q0", "at-0", receiptRequest(printer.host, "Nem agora"));
       await waitFor(() => pos.resultsFor("at-0").length === 2, RESULT_LIMIT_MS, "the second answer");
       const [first, second] = pos.resultsFor("at-0");
       expect(first).toMatchObject({ answer: "error", report: { reason: JobReason.badJob } });
@@ -153,7 +86,7 @@ describe.skipIf(skipBrokerTests)("the store agent's jobs", () => {
       await (await agent({ site: "once" })).ready;
       expect(await pos.publishRaw("once", JSON.stringify({ id: "first-bad" }))).toBe(ReasonCode.success);
       await pos.waitForResults(["first-bad"], RESULT_LIMIT_MS);
-      await pos.publishJob("once", "first-bad", request(printer.host, "Tarde demais"));
+      await pos.publishJob("once", "first-bad", receiptRequest(printer.host, "Tarde demais"));
       await waitFor(() => pos.resultsFor("first-bad").length === 2, RESULT_LIMIT_MS, "the second answer");
       const [first, second] = pos.resultsFor("first-bad");
       expect(first).toMatchObject({ answer: "error", report: { reason: JobReason.badJob } });
@@ -185,7 +118,7 @@ describe.skipIf(skipBrokerTests)("one agent per site", () => {
       const result = await sendPrintJob({
         broker: broker.url,
         site: "alone",
-        request: request(printer.host, "Só um"),
+        request: receiptRequest(printer.host, "Só um"),
         timeoutMs: RESULT_LIMIT_MS,
       });
       expect(result.answer).toBe("ok");
@@ -204,7 +137,7 @@ describe.skipIf(skipBrokerTests)("one agent per site", () => {
       const other = { state: "online", agent: "outra-maquina:0123456789ab", since: new Date().toISOString() };
       await pos.publishTo(statusTopic("taken"), JSON.stringify({ ...other, version: "9.9.9", printers: [] }), true);
       await expect(shop.stopped).rejects.toThrow(/Another agent, outra-maquina:0123456789ab .* took site taken over/);
-      await pos.publishJob("taken", "after", request(printer.host, "Depois"));
+      await pos.publishJob("taken", "after", receiptRequest(printer.host, "Depois"));
       // Its own session keeps the job; the agent that gave way takes it no more.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(pos.resultsFor("after")).toEqual([]);

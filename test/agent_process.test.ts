@@ -2,60 +2,29 @@
  * The `agent` and `send` commands as real child processes of the built CLI (dist/, built by `npm test` before the
  * tests run), against a real Mosquitto and fake printers at 127.15.2.x:9100.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { siteFileName } from "../src/agent/names.js";
 import { startAgent } from "../src/agent/store_agent.js";
 import { JobReason, jobReport } from "../src/app/job_report.js";
 import { run as runAgent } from "../src/commands/agent.js";
 import { run as runSend } from "../src/commands/send.js";
+import { CUT, receiptRequest } from "./helpers/agent_kit.js";
 import { channelJob } from "./helpers/channel_job.js";
+import { CLI, type CliChild, ROOT, startCli } from "./helpers/cli_child.js";
 import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
 import { Mosquitto, PointOfSale, skipBrokerTests, waitFor } from "./helpers/mosquitto.js";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(ROOT, "dist/src/cli.js");
 /** A child still running after this is killed, so no test waits forever. */
 const CHILD_LIMIT_MS = 20_000;
 const WAIT_LIMIT_MS = 15_000;
-const CUT = Buffer.from([0x1d, 0x56, 0x30]);
 
-interface Child {
-  readonly process: ChildProcess;
-  stdout: string;
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
-
-function start(args: readonly string[]): Child {
-  const child = spawn(process.execPath, [CLI, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
-  const killer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-  const handle: Child = {
-    process: child,
-    stdout: "",
-    stderr: "",
-    exited: once(child, "close").then(([code]) => {
-      clearTimeout(killer);
-      return code as number | null;
-    }),
-  };
-  child.stdout?.on("data", (chunk: Buffer) => {
-    handle.stdout += chunk.toString("utf8");
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    handle.stderr += chunk.toString("utf8");
-  });
-  return handle;
-}
-
-const request = (ip: string, text: string): string =>
-  JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
+const start = (args: readonly string[]): CliChild => startCli(args, CHILD_LIMIT_MS);
 
 /** Named at load, for the paths the groups below build; created only once a test of this file runs. */
 const dir = join(tmpdir(), `varnelt-agent-process-${randomUUID()}`);
@@ -94,7 +63,7 @@ describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and star
     await printer?.stop();
   });
 
-  async function startAgentProcess(...extra: string[]): Promise<Child> {
+  async function startAgentProcess(...extra: string[]): Promise<CliChild> {
     const child = start([...args(), ...extra]);
     await waitFor(() => child.stderr.includes("taking jobs from"), WAIT_LIMIT_MS, "the agent to subscribe");
     return child;
@@ -105,7 +74,7 @@ describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and star
     const mute = await FakePrinter.start({ host: "127.22.2.2", paused: true });
     try {
       const first = await startAgentProcess("--check-status");
-      await pos.publishJob(site, "stuck", request(mute.host, "Nunca"));
+      await pos.publishJob(site, "stuck", receiptRequest(mute.host, "Nunca"));
       await waitFor(() => stateText().includes('"event":"started","id":"stuck"'), WAIT_LIMIT_MS, "the job to start");
       first.process.kill("SIGKILL");
       expect(await first.exited).toBeNull();
@@ -136,9 +105,9 @@ describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and star
     const first = await startAgentProcess();
     let late: FakePrinter | undefined;
     try {
-      await pos.publishJob(site, "unsent", request(hole.host, "Depois"));
+      await pos.publishJob(site, "unsent", receiptRequest(hole.host, "Depois"));
       // Taken after it: once this one is out, the first is surely in hand, still connecting.
-      await pos.publishJob(site, "marker", request(other.host, "Marca"));
+      await pos.publishJob(site, "marker", receiptRequest(other.host, "Marca"));
       await waitFor(
         () => other.connections[0]?.bytes().subarray(-CUT.length).equals(CUT) === true,
         WAIT_LIMIT_MS,
@@ -169,7 +138,7 @@ describe.skipIf(skipBrokerTests)("varnelt-printer agent, killed mid-job and star
     const ids = ["k1", "k2", "k3"];
     for (const [index, id] of ids.entries()) {
       const agent = await startAgentProcess();
-      await pos.publishJob(site, id, request(printer.host, id));
+      await pos.publishJob(site, id, receiptRequest(printer.host, id));
       await waitFor(
         () => printer.connections[index]?.bytes().subarray(-CUT.length).equals(CUT) === true,
         WAIT_LIMIT_MS,
@@ -221,7 +190,7 @@ describe.skipIf(skipBrokerTests)("varnelt-printer send", () => {
       broker.url,
       "--site",
       site,
-      file("ok.json", request(printer.host, "Via send")),
+      file("ok.json", receiptRequest(printer.host, "Via send")),
     ]);
     expect(await sent.exited).toBe(0);
     expect(sent.stdout).toBe("ok\n");

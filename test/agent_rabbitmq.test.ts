@@ -2,56 +2,52 @@
  * The store agent on a real RabbitMQ (its MQTT plugin speaks 3.1.1), in process and as the built CLI (dist/).
  * This file's printers live on 127.23.1.x:9100.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type BrokerClient, connectBroker, ReasonCode } from "../src/agent/mqtt_client.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { siteFileName } from "../src/agent/names.js";
-import { type AgentPresence, parsePresence, statusTopic } from "../src/agent/presence.js";
+import type { AgentPresence } from "../src/agent/presence.js";
 import { SendFailure, sendPrintJob } from "../src/agent/send_job.js";
-import { type AgentOptions, type StoreAgent, startAgent } from "../src/agent/store_agent.js";
+import { startAgent } from "../src/agent/store_agent.js";
 import { JobReason } from "../src/app/job_report.js";
+import { agentKit, CUT, readRetainedStatus, receiptRequest, receipts } from "./helpers/agent_kit.js";
 import { channelJob } from "./helpers/channel_job.js";
+import { CLI, type CliChild, startCli } from "./helpers/cli_child.js";
 import { BlackHole, FakePrinter } from "./helpers/fake_printer.js";
 import { PointOfSale, waitFor } from "./helpers/mosquitto.js";
 import { RabbitMq, skipRabbitTests } from "./helpers/rabbitmq.js";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(ROOT, "dist/src/cli.js");
 /** RabbitMQ boots in some seconds; on a loaded machine in more. */
 const BROKER_START_LIMIT_MS = 150_000;
 const RESULT_LIMIT_MS = 20_000;
 const CHILD_LIMIT_MS = 30_000;
-const FAST_RECONNECT = { initialMs: 100, maxMs: 1_000 };
-const CUT = Buffer.from([0x1d, 0x56, 0x30]);
 const PROTOCOL = "3.1.1";
 
-const request = (ip: string, text: string): string =>
-  JSON.stringify({ ip, txt_imprimir: text, textoDelivery: "Entrega" });
-
-/** FS . (cancel Kanji mode), sent right before each block's text. */
-const BLOCK_TEXT_START = "\u001c.";
-
-function receipts(printer: FakePrinter): string[] {
-  return printer.connections.map((connection) => {
-    const text = connection.bytes().toString("latin1");
-    const start = text.indexOf(BLOCK_TEXT_START) + BLOCK_TEXT_START.length;
-    return text.slice(start, text.indexOf("\n", start));
-  });
-}
-
 let broker: RabbitMq;
-let root: string;
 let pos: PointOfSale;
 const printers: FakePrinter[] = [];
 const sites = ["coelho-1", "coelho-2", "coelho-3", "coelho-4", "coelho-kill", "coelho-presente"];
 
+const kit = agentKit("varnelt-agent-rabbitmq-", () => ({ broker: broker.url, protocol: PROTOCOL }) as const);
+const { stateDir } = kit;
+/** An agent on this file's broker, once it serves its site. */
+async function agent(options: Parameters<typeof kit.agent>[0]) {
+  const started = await kit.agent(options);
+  await started.ready;
+  return started;
+}
+
+/** The site's retained status as a fresh 3.1.1 client reads it, or null. */
+const retainedStatus = (site: string): Promise<AgentPresence | null> =>
+  readRetainedStatus(site, { url: broker.url, protocol: PROTOCOL, limitMs: RESULT_LIMIT_MS });
+
+/** `varnelt-printer agent` for `site` on this file's broker, over 3.1.1. */
+function agentCli(site: string, dir: string): CliChild {
+  const args = ["agent", "--broker", broker.url, "--protocol", PROTOCOL, "--site", site, "--state-dir", dir];
+  return startCli(args, CHILD_LIMIT_MS);
+}
+
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "varnelt-agent-rabbitmq-"));
   if (skipRabbitTests) return;
   broker = await RabbitMq.start();
   for (let i = 1; i <= 3; i++) printers.push(await FakePrinter.start({ host: `127.23.1.${i}` }));
@@ -61,32 +57,7 @@ afterAll(async () => {
   await pos?.end();
   for (const printer of printers) await printer.stop();
   await broker?.dispose();
-  if (root !== undefined) rmSync(root, { recursive: true, force: true });
 }, BROKER_START_LIMIT_MS);
-
-let folders = 0;
-function stateDir(): string {
-  folders += 1;
-  return mkdtempSync(join(root, `${folders}-`));
-}
-
-const running: StoreAgent[] = [];
-async function agent(options: Partial<AgentOptions> & Pick<AgentOptions, "site">): Promise<StoreAgent> {
-  const started = await startAgent({
-    broker: broker.url,
-    protocol: PROTOCOL,
-    stateDir: stateDir(),
-    reconnect: FAST_RECONNECT,
-    printReceipt: channelJob,
-    ...options,
-  });
-  running.push(started);
-  await started.ready;
-  return started;
-}
-afterEach(async () => {
-  for (const started of running.splice(0)) await started.close();
-});
 
 describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", () => {
   it("prints what is sent and what was queued while it was away, each id once and in order", async () => {
@@ -95,7 +66,7 @@ describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", 
     // The first start creates the site's queue: RabbitMQ keeps jobs only for a session it knows.
     await (await agent({ site: "coelho-1", stateDir: dir })).close();
     const ids = ["a", "b", "c"];
-    for (const id of ids) await pos.publishJob("coelho-1", id, request(printer.host, `Pedido ${id}`));
+    for (const id of ids) await pos.publishJob("coelho-1", id, receiptRequest(printer.host, `Pedido ${id}`));
     await agent({ site: "coelho-1", stateDir: dir });
     await pos.waitForResults(ids, RESULT_LIMIT_MS);
     const sent = await sendPrintJob({
@@ -103,7 +74,7 @@ describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", 
       protocol: PROTOCOL,
       site: "coelho-1",
       id: "d",
-      request: request(printer.host, "Pedido d"),
+      request: receiptRequest(printer.host, "Pedido d"),
       timeoutMs: RESULT_LIMIT_MS,
     });
     expect(sent).toMatchObject({ id: "d", answer: "ok", report: { reason: JobReason.printed } });
@@ -113,7 +84,7 @@ describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", 
       protocol: PROTOCOL,
       site: "coelho-1",
       id: "a",
-      request: request(printer.host, "Outra vez"),
+      request: receiptRequest(printer.host, "Outra vez"),
       timeoutMs: RESULT_LIMIT_MS,
     });
     expect(again).toEqual(pos.resultsFor("a")[0]);
@@ -128,13 +99,13 @@ describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", 
     const late = new Date(Date.now() + 300).toISOString();
     await pos.publishRaw(
       "coelho-2",
-      JSON.stringify({ id: "late", request: request(printer.host, "X"), expiresAt: late }),
+      JSON.stringify({ id: "late", request: receiptRequest(printer.host, "X"), expiresAt: late }),
     );
     // 3.1.1 has no message expiry: the broker keeps the job and the agent judges it when it comes back.
     await new Promise((resolve) => setTimeout(resolve, 600));
     await agent({ site: "coelho-2", stateDir: dir });
     await pos.waitForResults(["late"], RESULT_LIMIT_MS);
-    await pos.publishJob("coelho-2", "late", request(printer.host, "Agora sim?"));
+    await pos.publishJob("coelho-2", "late", receiptRequest(printer.host, "Agora sim?"));
     await waitFor(() => pos.resultsFor("late").length === 2, RESULT_LIMIT_MS, "the answer to the repeat");
     const [first, repeat] = pos.resultsFor("late");
     expect(first).toMatchObject({ answer: "error", report: { reason: JobReason.expired, bytesWritten: 0 } });
@@ -150,7 +121,7 @@ describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", 
       protocol: PROTOCOL,
       site: "coelho-3",
       id: "first-day",
-      request: request(printer.host, "Primeiro dia"),
+      request: receiptRequest(printer.host, "Primeiro dia"),
       retry: true,
       timeoutMs: RESULT_LIMIT_MS,
     });
@@ -173,63 +144,6 @@ describe.skipIf(skipRabbitTests)("the store agent on RabbitMQ over MQTT 3.1.1", 
   });
 });
 
-/** The site's retained status as a fresh 3.1.1 client reads it, or null. */
-async function retainedStatus(site: string): Promise<AgentPresence | null> {
-  let found: AgentPresence | null = null;
-  let connected = false;
-  const client: BrokerClient = await connectBroker(
-    {
-      url: broker.url,
-      protocol: PROTOCOL,
-      clientId: `status-reader-${Date.now()}`,
-      cleanStart: true,
-      keepaliveSeconds: 30,
-      connectTimeoutMs: 5_000,
-      backoff: null,
-    },
-    {
-      connected: () => {
-        connected = true;
-      },
-      message: async (message) => {
-        found = parsePresence(message.payload);
-        return ReasonCode.success;
-      },
-    },
-  );
-  try {
-    await waitFor(() => connected, RESULT_LIMIT_MS, "the status reader to connect");
-    await client.subscribe(statusTopic(site), 0);
-    await client.unsubscribe(statusTopic(site));
-    return found;
-  } finally {
-    await client.end(true);
-  }
-}
-
-interface Child {
-  readonly process: ChildProcess;
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
-
-function startCli(args: readonly string[]): Child {
-  const child = spawn(process.execPath, [CLI, ...args], { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] });
-  const killer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-  const handle: Child = {
-    process: child,
-    stderr: "",
-    exited: once(child, "close").then(([code]) => {
-      clearTimeout(killer);
-      return code as number | null;
-    }),
-  };
-  child.stderr?.on("data", (chunk: Buffer) => {
-    handle.stderr += chunk.toString("utf8");
-  });
-  return handle;
-}
-
 describe.skipIf(skipRabbitTests)("varnelt-printer agent --protocol 3.1.1 on RabbitMQ, killed mid-job", () => {
   let printer: FakePrinter;
   const site = "coelho-kill";
@@ -244,35 +158,15 @@ describe.skipIf(skipRabbitTests)("varnelt-printer agent --protocol 3.1.1 on Rabb
     await printer?.stop();
   });
 
-  async function startAgentProcess(): Promise<Child> {
-    const child = startCli([
-      "agent",
-      "--broker",
-      broker.url,
-      "--protocol",
-      PROTOCOL,
-      "--site",
-      site,
-      "--state-dir",
-      dir,
-    ]);
+  async function startAgentProcess(): Promise<CliChild> {
+    const child = agentCli(site, dir);
     await waitFor(() => child.stderr.includes("taking jobs from"), RESULT_LIMIT_MS, "the agent to subscribe");
     return child;
   }
 
   it("announces itself retained; a second agent refuses; the Last Will says offline when it is killed", async () => {
     const presenceSite = "coelho-presente";
-    const first = startCli([
-      "agent",
-      "--broker",
-      broker.url,
-      "--protocol",
-      PROTOCOL,
-      "--site",
-      presenceSite,
-      "--state-dir",
-      stateDir(),
-    ]);
+    const first = agentCli(presenceSite, stateDir());
     try {
       await waitFor(() => first.stderr.includes("taking jobs from"), RESULT_LIMIT_MS, "the first agent to subscribe");
       const online = await retainedStatus(presenceSite);
@@ -311,8 +205,8 @@ describe.skipIf(skipRabbitTests)("varnelt-printer agent --protocol 3.1.1 on Rabb
     try {
       const first = await startAgentProcess();
       // The first job's connect never completes; the others wait behind it for the same printer.
-      for (const id of ids) await pos.publishJob(site, id, request(hole.host, id));
-      await pos.publishJob(site, "h-marker", request(marker.host, "marker"));
+      for (const id of ids) await pos.publishJob(site, id, receiptRequest(hole.host, id));
+      await pos.publishJob(site, "h-marker", receiptRequest(marker.host, "marker"));
       await waitFor(() => marker.connections[0]?.closedAt != null, RESULT_LIMIT_MS, "the job taken after them");
       first.process.kill("SIGKILL");
       await first.exited;
@@ -340,7 +234,7 @@ describe.skipIf(skipRabbitTests)("varnelt-printer agent --protocol 3.1.1 on Rabb
     const resultsBefore = new Map<string, number>();
     for (const [index, id] of ids.entries()) {
       const agentProcess = await startAgentProcess();
-      await pos.publishJob(site, id, request(printer.host, id));
+      await pos.publishJob(site, id, receiptRequest(printer.host, id));
       await waitFor(
         () => printer.connections[index]?.bytes().subarray(-CUT.length).equals(CUT) === true,
         RESULT_LIMIT_MS,
@@ -359,7 +253,7 @@ describe.skipIf(skipRabbitTests)("varnelt-printer agent --protocol 3.1.1 on Rabb
           protocol: PROTOCOL,
           site,
           id,
-          request: request(printer.host, `${id} again`),
+          request: receiptRequest(printer.host, `${id} again`),
           timeoutMs: RESULT_LIMIT_MS,
         }),
       ),

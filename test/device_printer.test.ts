@@ -6,10 +6,9 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { devicePrinterLink } from "../src/printer/device_link.js";
@@ -18,6 +17,8 @@ import { LinkFailure } from "../src/printer/printer_link.js";
 import { readPrinterProfile } from "../src/printer/printer_profile.js";
 import { FULL_STATUS_CHECK, statusFault } from "../src/printer/printer_status.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+import { timeBox, waitUntil } from "./helpers/job_kit.js";
+import { closed, descriptorsOn } from "./helpers/link_checks.js";
 import { PtyPrinter, ptyAvailable, STATUS_ALL_FINE } from "./helpers/pty_printer.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -32,35 +33,6 @@ const STATUS_LIMIT_MS = 1_000;
 const RUNS_AS_ROOT = process.getuid?.() === 0;
 const NOBODY = 65_534;
 const HAS_PTY = ptyAvailable();
-
-/** Descriptors of this process open on `path`: what a leak would leave behind. */
-function descriptorsOn(path: string): number {
-  let count = 0;
-  for (const fd of readdirSync("/proc/self/fd")) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
-    } catch {
-      // The descriptor readdir itself used, closed by now.
-    }
-  }
-  return count;
-}
-
-async function within<T>(promise: Promise<T>, what: string, limitMs = EVENT_LIMIT_MS): Promise<T> {
-  let limit: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    limit = setTimeout(() => reject(new Error(`No ${what} within ${limitMs} ms`)), limitMs);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(limit);
-  }
-}
-
-function closed(stream: Duplex): Promise<unknown> {
-  return stream.closed ? Promise.resolve() : within(once(stream, "close"), "close");
-}
 
 const printers: PtyPrinter[] = [];
 
@@ -90,15 +62,10 @@ describe.skipIf(!HAS_PTY)("a printer on a pseudo-terminal (python3 makes the pai
     stream.write(Uint8Array.of(0x10, 0x04, 0x01));
     stream.write(Uint8Array.of(0x10, 0x04, 0x04));
     await printer.waitForBytes(payload.length + 6, EVENT_LIMIT_MS);
-    await within(
-      (async () => {
-        for (let turn = 0; turn < 200 && Buffer.concat(replies).length < 2; turn++) await pause(5);
-      })(),
-      "status replies",
-    );
+    await waitUntil(() => Buffer.concat(replies).length >= 2, EVENT_LIMIT_MS);
     expect(hex(Buffer.concat(replies))).toBe("12 72");
     stream.end();
-    await closed(stream);
+    await closed(stream, EVENT_LIMIT_MS);
 
     expect(printer.bytes()).toEqual(Buffer.concat([payload, Uint8Array.of(0x10, 0x04, 0x01, 0x10, 0x04, 0x04)]));
     expect(descriptorsOn(printer.path)).toBe(0);
@@ -132,22 +99,18 @@ describe.skipIf(!HAS_PTY)("a printer on a pseudo-terminal (python3 makes the pai
     const printer = await startPrinter();
     const stream = await devicePrinterLink(printer.path).open(OPEN_LIMIT_MS);
     stream.on("data", () => {});
-    const ended = within(once(stream, "end"), "end");
+    const ended = timeBox(once(stream, "end"), EVENT_LIMIT_MS, "end");
     await printer.hangUp();
     await ended;
 
-    const failed = within(once(stream, "error"), "error");
+    const failed = timeBox(once(stream, "error"), EVENT_LIMIT_MS, "error");
     stream.write(Uint8Array.of(0x1b, 0x40));
     const [error] = (await failed) as [NodeJS.ErrnoException];
     expect(error.code).toBe("EIO");
-    await closed(stream);
+    await closed(stream, EVENT_LIMIT_MS);
     expect(descriptorsOn(printer.path)).toBe(0);
   });
 });
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** What the child reports about one open, write and end. */
 interface ChildOutcome {

@@ -32,11 +32,11 @@
  *   and every relative link names a file and a heading that exist.
  */
 import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,33 +51,19 @@ import {
   typeCheck,
   where,
 } from "./helpers/doc_blocks.js";
+import { BROWSER_ARGS, findChromium, required, skipWhenMissing } from "./helpers/host_programs.js";
+import { freePort } from "./helpers/loopback_ports.js";
 import { Mosquitto, skipBrokerTests } from "./helpers/mosquitto.js";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const CLI = join(REPO, "dist", "src", "cli.js");
 const PAGES = pageBlocks(REPO);
 const EXAMPLES = exampleBlocks(REPO);
-/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== "") return configured;
-  return (process.env.PATH ?? "")
-    .split(delimiter)
-    .map((dir) => join(dir, "chromium"))
-    .find((candidate) => {
-      try {
-        accessSync(candidate, constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-}
-
-const IN_CI = process.env.CI !== undefined && process.env.CI !== "";
 const CHROMIUM = findChromium();
-const skipBrowser = CHROMIUM === undefined && !IN_CI;
-if (skipBrowser) console.warn("doc test: examples/browser.html SKIPPED: no chromium on PATH and CHROMIUM_PATH unset");
+const skipBrowser = skipWhenMissing(
+  CHROMIUM !== undefined,
+  "doc test: examples/browser.html SKIPPED: no chromium on PATH and CHROMIUM_PATH unset",
+);
 
 /** Per block: the run, and the whole page's session set up and taken down. */
 const BLOCK_TEST_MS = 45_000;
@@ -108,18 +94,6 @@ async function isFree(host: string, port: number): Promise<boolean> {
   });
   if (bound) await new Promise((resolve) => server.close(resolve));
   return bound;
-}
-
-async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, resolve);
-  });
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port was assigned");
-  return address.port;
 }
 
 /** This run's addresses: the printer standing for 192.168.0.50, the block the defaults move to, the app's port. */
@@ -286,7 +260,7 @@ describe("examples/", () => {
  * for a token; the page's prompt gets the token, its button is pressed, and #answer must read "ok".
  */
 async function runPage(session: DocSession, block: DocBlock): Promise<void> {
-  if (CHROMIUM === undefined) throw new Error("CI is set but no chromium was found (PATH, CHROMIUM_PATH)");
+  const executablePath = required(CHROMIUM, "no chromium was found (PATH, CHROMIUM_PATH)");
   const token = `doc-${process.pid}-${Date.now()}`;
   const tokenFile = join(session.root, ".home", ".varnelt-token");
   writeFileSync(tokenFile, `${token}\n`);
@@ -295,7 +269,7 @@ async function runPage(session: DocSession, block: DocBlock): Promise<void> {
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   const address = site.address();
   const origin = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+  const browser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS] });
   let stopApp: () => Promise<void> = async () => undefined;
   try {
     const serve = ["serve", "--port", String(network.httpPort), "--allow-origin", origin, "--token-file", tokenFile];
@@ -328,16 +302,6 @@ async function runPage(session: DocSession, block: DocBlock): Promise<void> {
     await new Promise((resolve) => site.close(resolve));
   }
 }
-
-const BROWSER_ARGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 describe("each command's --help options are in the docs", () => {
   const readme = readFileSync(join(REPO, "README.md"), "utf8");

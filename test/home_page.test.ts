@@ -1,57 +1,31 @@
 /** The home page in a real browser: layout at a desktop and a phone size, nothing interactive, nothing fetched. */
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MyApp } from "../src/app/main.js";
 import { type HttpTransport, startHttpTransport } from "../src/channel/http_transport.js";
 import { ChannelMessenger } from "../src/channel/method_channel.js";
 import { buildHomeScreen } from "../src/platform/home_page.js";
+import { BROWSER_ARGS, findChromium, required, skipWhenMissing } from "./helpers/host_programs.js";
 
-const BROWSER_ARGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 const APP_BAR_HEIGHT_PX = 56;
 /** Layout positions are compared to within a pixel (sub-pixel text metrics). */
 const LAYOUT_TOLERANCE_PX = 1;
 
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
-}
-
 const executablePath = findChromium();
-const inCi = process.env.CI !== undefined && process.env.CI !== "";
+const skipBrowser = skipWhenMissing(
+  executablePath !== undefined,
+  "home page browser test SKIPPED: no chromium on PATH and CHROMIUM_PATH is not set",
+);
 
-if (executablePath === undefined && !inCi) {
-  console.warn("home page browser test SKIPPED: no chromium on PATH and CHROMIUM_PATH is not set");
-}
-
-describe.skipIf(executablePath === undefined && !inCi)("home page in Chromium", () => {
+describe.skipIf(skipBrowser)("home page in Chromium", () => {
   let browser: Browser;
   let transport: HttpTransport;
 
   beforeAll(async () => {
-    if (executablePath === undefined) throw new Error("CI is set but no chromium was found (PATH, CHROMIUM_PATH)");
+    const chromiumPath = required(executablePath, "no chromium was found (PATH, CHROMIUM_PATH)");
     const screen = buildHomeScreen(new MyApp().build());
     transport = await startHttpTransport({ messenger: new ChannelMessenger(), screen, port: 0 });
-    browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath, args: [...BROWSER_ARGS] });
   });
   afterAll(async () => {
     await browser?.close();

@@ -3,7 +3,6 @@
  * message; the QR summary; the report over HTTP and stdio; and the journal's lines.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -21,6 +20,7 @@ import { type Dial, observeDials } from "../src/platform/tcp_client.js";
 import { decodeRgbaImage } from "../src/png/decode_rgba_image.js";
 import { BlackHole, claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
 import { hexBytes as hex } from "./helpers/hex.js";
+import { httpExchange } from "./helpers/http_exchange.js";
 import { invalidLookup, newChannel } from "./helpers/job_kit.js";
 import { EXPLICIT_STYLE } from "./helpers/receipt_model.js";
 
@@ -325,26 +325,10 @@ describe("the report over the transports", () => {
     warningMessages: [],
   });
 
-  function post(port: number, body: string): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: HTTP_HOST,
-          port,
-          method: "POST",
-          path: "/channels/channel",
-          headers: { "Content-Type": "application/json" },
-          agent: false,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
+  async function post(port: number, body: string): Promise<{ status: number; body: string }> {
+    const headers = { "Content-Type": "application/json" };
+    const reply = await httpExchange({ host: HTTP_HOST, port, headers, body });
+    return { status: reply.status, body: reply.body };
   }
 
   it("HTTP: beside the result when asked, byte for byte as before when not", async () => {

@@ -2,7 +2,7 @@
  * The HTTP boundary under attack: refused requests run no call, and valid calls made while the attack runs are served.
  * Also a stdio flood of bad lines interleaved with valid calls.
  */
-import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
+import type { OutgoingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { type HttpTransport, MAX_BODY_BYTES, startHttpTransport } from "../src/c
 import { ChannelMessenger, MethodChannel } from "../src/channel/method_channel.js";
 import { BAD_ENVELOPE_CODE, MAX_LINE_BYTES, runStdioTransport } from "../src/channel/stdio_transport.js";
 import { buildHomeScreen, Colors, type MaterialApp } from "../src/platform/home_page.js";
+import { type HttpReply, httpExchange } from "./helpers/http_exchange.js";
 import { timeBox } from "./helpers/job_kit.js";
 
 const HOST = "127.0.0.1";
@@ -30,26 +31,8 @@ const screen = buildHomeScreen(APP);
 const VALID_BODY = JSON.stringify({ method: "valid", arguments: "{}" });
 const ATTACK_BODY = JSON.stringify({ method: "attack", arguments: "{}" });
 
-interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-function post(port: number, headers: OutgoingHttpHeaders, body: string): Promise<Reply> {
-  const exchange = new Promise<Reply>((resolve, reject) => {
-    const req = httpRequest({ host: HOST, port, method: "POST", path: "/channels/channel", headers, agent: false });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-  return timeBox(exchange, WAIT_MS, "HTTP reply");
+function post(port: number, headers: OutgoingHttpHeaders, body: string): Promise<HttpReply> {
+  return timeBox(httpExchange({ host: HOST, port, headers, body }), WAIT_MS, "HTTP reply");
 }
 
 /** A raw client connection that records what the server sends and when it closes. */

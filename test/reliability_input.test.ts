@@ -2,7 +2,6 @@
  * Hostile and malformed input, generated: every call answers "ok", "error", null or the channel's error reply, never
  * rejects or hangs, and the printer receives exactly the bytes that the reference model predicts for the document.
  */
-import { request as httpRequest } from "node:http";
 import { PassThrough, Readable } from "node:stream";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,6 +12,7 @@ import { runStdioTransport } from "../src/channel/stdio_transport.js";
 import { type Dial, observeDials } from "../src/platform/tcp_client.js";
 import { claimRefusedAddress, FakePrinter, loopbackHost } from "./helpers/fake_printer.js";
 import { hostileRequests } from "./helpers/hostile_requests.js";
+import { type HttpReply, httpExchange } from "./helpers/http_exchange.js";
 import { newChannel, timeBox } from "./helpers/job_kit.js";
 import { type ExpectedJob, expectedJob, matchWire } from "./helpers/receipt_model.js";
 import {
@@ -75,21 +75,9 @@ function expectedReply(method: string, argument: unknown): ReplyEnvelope {
 }
 
 /** POSTs one call body to the HTTP transport, on a connection of its own. */
-function post(port: number, body: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(body)) };
-    const req = httpRequest(
-      { host: HTTP_HOST, port, method: "POST", path: `/channels/${CHANNEL_NAME}`, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+function post(port: number, body: string): Promise<HttpReply> {
+  const headers = { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(body)) };
+  return httpExchange({ host: HTTP_HOST, port, path: `/channels/${CHANNEL_NAME}`, headers, body });
 }
 
 // Tracking starts before the first hook, so every timer that our code sets is seen.

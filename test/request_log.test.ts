@@ -10,6 +10,7 @@ import { ChannelMessenger, MethodChannel, NOT_IMPLEMENTED, ReportedResult } from
 import { type RequestRecord, requestLogLine } from "../src/channel/request_log.js";
 import { runStdioTransport } from "../src/channel/stdio_transport.js";
 import { buildHomeScreen, Colors } from "../src/platform/home_page.js";
+import { type HttpReply, httpExchange } from "./helpers/http_exchange.js";
 
 // This file's server lives on 127.25.2.1.
 const HOST = "127.25.2.1";
@@ -71,25 +72,8 @@ describe("requestLogLine", () => {
   });
 });
 
-interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-function post(port: number, headers: OutgoingHttpHeaders, body: string, path = "/channels/channel"): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: HOST, port, method: "POST", path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const post = (port: number, headers: OutgoingHttpHeaders, body: string): Promise<HttpReply> =>
+  httpExchange({ host: HOST, port, headers, body });
 
 /**
  * A channel whose "printText" gives a job-like report (after 300 ms for "slowPrint") and whose other methods are not

@@ -15,6 +15,7 @@ import { type IppLinkOptions, ippPrinterLink, queueState } from "../src/spooler/
 import { Cups, skipCupsTests } from "./helpers/cups.js";
 import { claimRefusedAddress, FakePrinter } from "./helpers/fake_printer.js";
 import { TEST_LIMITS, timeBox } from "./helpers/job_kit.js";
+import { linkFailure } from "./helpers/link_checks.js";
 
 // This file's printers live on 127.18.0.1–127.18.0.9, port 9100; its CUPS on 127.0.0.1, on a port the system picks.
 const RECEIPTS_HOST = "127.18.0.1";
@@ -39,15 +40,6 @@ function outcome(stream: Duplex): Promise<Error | undefined> {
     });
     stream.on("close", () => resolve(failure));
   });
-}
-
-async function linkFailure(work: Promise<unknown>): Promise<PrinterLinkError> {
-  const failure = await work.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(PrinterLinkError);
-  return failure as PrinterLinkError;
 }
 
 describe.skipIf(skipCupsTests)("printing through CUPS", () => {

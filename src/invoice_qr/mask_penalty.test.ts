@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type ModuleGrid, maskPenalty, packModules } from "../../test/helpers/module_grid.js";
+import { seededRandom } from "../../test/helpers/seeded_random.js";
 import { chooseMask, packedPenalty } from "./mask_penalty.js";
 
 /** The score written out step by step, one module, block and run at a time. */
@@ -59,16 +60,9 @@ function transposed(grid: ModuleGrid): ModuleGrid {
   return { size: grid.size, darkAt: (row, column) => grid.darkAt(column, row) };
 }
 
-/** Deterministic pseudo-random grid (mulberry32) with the given share of dark modules. */
+/** Deterministic pseudo-random grid with the given share of dark modules. */
 function randomGrid(size: number, seed: number, darkShare: number): ModuleGrid {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
+  const next = seededRandom(seed);
   const cells = Array.from({ length: size * size }, () => next() < darkShare);
   return { size, darkAt: (row, column) => cells[row * size + column] === true };
 }

@@ -3,7 +3,7 @@
  * bytes go to memory, and the virtual printer renders them to a PNG of the paper.
  */
 import { Duplex } from "node:stream";
-import type { JobOptions } from "../app/job_options.js";
+import type { ConfigureSettings } from "../app/job_options.js";
 import type { JobReport } from "../app/job_report.js";
 import { VarneltMethodChannel } from "../app/varnelt_method_channel.js";
 import { renderEscPos } from "../emulator/render_escpos.js";
@@ -21,7 +21,7 @@ export interface ReceiptPreview {
 }
 
 /** A link that keeps every byte written to it and proves delivery at once. */
-function memoryLink(chunks: Uint8Array[]): PrinterLink {
+export function memoryLink(chunks: Uint8Array[]): PrinterLink {
   return {
     kind: "preview",
     identity: "preview",
@@ -47,7 +47,7 @@ function memoryLink(chunks: Uint8Array[]): PrinterLink {
  * Runs the job of `request` (a "printText" argument) with `options` against memory and renders what it sent. Never
  * rejects for a job that fails: its report says why, and the picture shows what went out before it stopped.
  */
-export async function renderReceipt(request: string, options: Partial<JobOptions> = {}): Promise<ReceiptPreview> {
+export async function renderReceipt(request: string, options: ConfigureSettings = {}): Promise<ReceiptPreview> {
   const channel = new VarneltMethodChannel();
   channel.configure(options);
   const chunks: Uint8Array[] = [];

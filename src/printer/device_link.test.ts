@@ -7,9 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   realpathSync,
   rmSync,
   statSync,
@@ -20,10 +18,11 @@ import { stat } from "node:fs/promises";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { timeBox } from "../../test/helpers/job_kit.js";
+import { closed, descriptorsOn, linkFailure, pause } from "../../test/helpers/link_checks.js";
 import { DEVICE_LINK_KIND, DeviceClosedError, devicePrinterLink } from "./device_link.js";
-import { LinkFailure, PrinterLinkError } from "./printer_link.js";
+import { LinkFailure, type PrinterLinkError } from "./printer_link.js";
 
 const OPEN_LIMIT_MS = 1_000;
 /** Short, so the "nobody reads the FIFO" case ends quickly. */
@@ -52,19 +51,6 @@ function makeFifo(name: string): string {
   return path;
 }
 
-/** Descriptors of this process open on `path`: what a leak would leave behind. */
-function descriptorsOn(path: string): number {
-  let count = 0;
-  for (const fd of readdirSync("/proc/self/fd")) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
-    } catch {
-      // The descriptor readdir itself used, closed by now.
-    }
-  }
-  return count;
-}
-
 /** The printer's end of a FIFO: a non-blocking reader that collects every byte until the writer closes. */
 class FifoReader {
   readonly socket: Socket;
@@ -75,7 +61,9 @@ class FifoReader {
     const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
     this.socket = new Socket({ fd, readable: true, writable: false });
     this.socket.on("data", (chunk: Buffer) => this.#chunks.push(chunk));
-    this.ended = within(once(this.socket, "end"), "the reader's end").then(() => Buffer.concat(this.#chunks));
+    this.ended = timeBox(once(this.socket, "end"), EVENT_LIMIT_MS, "the reader's end").then(() =>
+      Buffer.concat(this.#chunks),
+    );
   }
 
   get byteCount(): number {
@@ -86,24 +74,8 @@ class FifoReader {
     if (this.socket.closed) return;
     const closed = once(this.socket, "close");
     this.socket.destroy();
-    await within(closed, "the reader's close");
+    await timeBox(closed, EVENT_LIMIT_MS, "the reader's close");
   }
-}
-
-async function within<T>(promise: Promise<T>, what: string, limitMs = EVENT_LIMIT_MS): Promise<T> {
-  let limit: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    limit = setTimeout(() => reject(new Error(`No ${what} within ${limitMs} ms`)), limitMs);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(limit);
-  }
-}
-
-function closed(stream: Duplex): Promise<unknown> {
-  return stream.closed ? Promise.resolve() : within(once(stream, "close"), "close");
 }
 
 /** Every byte value, and the bytes a terminal's line discipline would rewrite, in a few blocks. */
@@ -133,7 +105,7 @@ describe("a printer on a FIFO", () => {
     stream.on("data", (chunk: Buffer) => data.push(chunk));
     for (const block of BLOCKS) stream.write(block);
     stream.end();
-    await closed(stream);
+    await closed(stream, EVENT_LIMIT_MS);
 
     expect(await reader.ended).toEqual(Buffer.concat(BLOCKS));
     expect(data).toEqual([]);
@@ -161,10 +133,10 @@ describe("a printer on a FIFO", () => {
       mostHeld = Math.max(mostHeld, stream.writableLength);
       // What left the stream's buffer went to the kernel: at most a pipe's worth more than the reader had.
       mostAhead = Math.max(mostAhead, offset + blockBytes - stream.writableLength - reader.byteCount);
-      if (!accepted) await within(once(stream, "drain"), "drain");
+      if (!accepted) await timeBox(once(stream, "drain"), EVENT_LIMIT_MS, "drain");
     }
     stream.end();
-    await closed(stream);
+    await closed(stream, EVENT_LIMIT_MS);
 
     expect(mostHeld).toBeLessThanOrEqual(stream.writableHighWaterMark + blockBytes);
     // The pipe's 64 KiB and what the paused reader already took off it; a stream that queued instead would be MiBs ahead.
@@ -185,7 +157,7 @@ describe("a printer on a FIFO", () => {
       // Once the opens are under way, a blocking one would hold its thread until a reader came: with every thread
       // held, this stat would never run.
       await pause(NO_READER_LIMIT_MS / 3);
-      await within(stat(folder), "a stat on the threadpool", NO_READER_LIMIT_MS * 4);
+      await timeBox(stat(folder), NO_READER_LIMIT_MS * 4, "a stat on the threadpool");
       const failures = await Promise.all(opens);
       expect(failures.map((failure) => (failure as PrinterLinkError).failure)).toEqual(
         fifos.map(() => LinkFailure.deviceMissing),
@@ -200,13 +172,13 @@ describe("a printer on a FIFO", () => {
     const fifo = makeFifo("gone");
     const reader = new FifoReader(fifo);
     const stream = await devicePrinterLink(fifo).open(OPEN_LIMIT_MS);
-    const failed = within(once(stream, "error"), "error");
+    const failed = timeBox(once(stream, "error"), EVENT_LIMIT_MS, "error");
     await reader.close();
     stream.write(Buffer.alloc(1024));
 
     const [error] = (await failed) as [NodeJS.ErrnoException];
     expect(error.code).toBe("EPIPE");
-    await closed(stream);
+    await closed(stream, EVENT_LIMIT_MS);
     expect(descriptorsOn(fifo)).toBe(0);
   });
 
@@ -220,16 +192,12 @@ describe("a printer on a FIFO", () => {
     await pause(50);
     stream.destroy();
 
-    expect(await within(written, "the write's callback")).toBeInstanceOf(DeviceClosedError);
-    await closed(stream);
+    expect(await timeBox(written, EVENT_LIMIT_MS, "the write's callback")).toBeInstanceOf(DeviceClosedError);
+    await closed(stream, EVENT_LIMIT_MS);
     await reader.close();
     expect(descriptorsOn(fifo)).toBe(0);
   });
 });
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 interface RefusedCase {
   readonly name: string;
@@ -277,15 +245,9 @@ const REFUSED: readonly RefusedCase[] = [
 describe("paths that are no printer", () => {
   it.each(REFUSED)("$name: device-missing, and no descriptor left open", async ({ make, limitMs, message }) => {
     const path = await make();
-    const failure = await devicePrinterLink(path)
-      .open(limitMs)
-      .then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-    expect(failure).toBeInstanceOf(PrinterLinkError);
-    expect((failure as PrinterLinkError).failure).toBe(LinkFailure.deviceMissing);
-    expect((failure as PrinterLinkError).message).toMatch(message);
+    const failure = await linkFailure(devicePrinterLink(path).open(limitMs));
+    expect(failure.failure).toBe(LinkFailure.deviceMissing);
+    expect(failure.message).toMatch(message);
     // An open still under way when the limit passed closes what it gets.
     await pause(50);
     expect(descriptorsOn(path)).toBe(0);
@@ -298,16 +260,10 @@ describe("paths that are no printer", () => {
     chmodSync(path, 0o644);
     const { mtimeMs, mode } = statSync(path);
 
-    const failure = await devicePrinterLink(path)
-      .open(OPEN_LIMIT_MS)
-      .then(
-        () => undefined,
-        (error: unknown) => error,
-      );
+    const failure = await linkFailure(devicePrinterLink(path).open(OPEN_LIMIT_MS));
 
-    expect(failure).toBeInstanceOf(PrinterLinkError);
-    expect((failure as PrinterLinkError).failure).toBe(LinkFailure.deviceMissing);
-    expect((failure as PrinterLinkError).message).toMatch(/receipt\.bin is a regular file, not a printer's/);
+    expect(failure.failure).toBe(LinkFailure.deviceMissing);
+    expect(failure.message).toMatch(/receipt\.bin is a regular file, not a printer's/);
     expect(readFileSync(path)).toEqual(Buffer.from(bytes));
     expect(statSync(path)).toMatchObject({ mtimeMs, mode });
   });

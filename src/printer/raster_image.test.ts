@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/helpers/seeded_random.js";
 import { RgbaImage } from "../image/rgba_image.js";
 import { encodeRasterBody, nearest } from "./raster_image.js";
 
@@ -111,18 +112,6 @@ const filled = (width: number, height: number, rgba: readonly number[]): RgbaIma
     height,
     Uint8Array.from({ length: width * height * 4 }, (_, i) => rgba[i % 4] as number),
   );
-
-/** mulberry32: a small seeded PRNG, so the random images are the same on every run. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Random pixels: runs that repeat the pixel before, black at a random alpha, and otherwise colours (often near
@@ -271,7 +260,7 @@ describe("the 256 × 256 QR picture", () => {
 });
 
 describe("the fast path equals the step-by-step definition", () => {
-  const random = prng(0x5eed);
+  const random = seededRandom(0x5eed);
   const sizes: [number, number][] = [
     [1, 1],
     [2, 3],
@@ -298,7 +287,7 @@ describe("the fast path equals the step-by-step definition", () => {
 
   it("pixels that do not start on a word boundary", () => {
     const backing = new Uint8Array(1 + 31 * 26 * 4);
-    const image = randomImage(31, 26, prng(99), backing.subarray(1));
+    const image = randomImage(31, 26, seededRandom(99), backing.subarray(1));
     expect(encodeRasterBody(USUAL_PREFIX, image)).toEqual(referenceRaster(USUAL_PREFIX, image));
   });
 
@@ -312,7 +301,7 @@ describe("the fast path equals the step-by-step definition", () => {
 });
 
 it("leaves the picture and the prefix unchanged", () => {
-  const image = randomImage(37, 29, prng(7));
+  const image = randomImage(37, 29, seededRandom(7));
   const before = image.data.slice();
   const prefix = USUAL_PREFIX.slice();
   encodeRasterBody(prefix, image);

@@ -5,6 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { linkFailure } from "../../test/helpers/link_checks.js";
 import { LinkFailure, PrinterLinkError } from "../printer/printer_link.js";
 import { IppClient, IppOperation, IppRequestError, JobState, resolveEndpoint } from "./ipp_client.js";
 import {
@@ -420,16 +421,10 @@ describe("IPP printer link", () => {
     ],
   ])("opening on %s fails as %s", async (_, reply, failure, message) => {
     const server = await serve(() => reply);
-    const error = await ippPrinterLink(server.url(), { user: "till", password: PASSWORD })
-      .open(1_000)
-      .then(
-        () => undefined,
-        (thrown: unknown) => thrown,
-      );
-    expect(error).toBeInstanceOf(PrinterLinkError);
-    expect((error as PrinterLinkError).failure).toBe(failure);
-    expect((error as PrinterLinkError).message).toMatch(message);
-    expect((error as PrinterLinkError).message).not.toContain(PASSWORD);
+    const error = await linkFailure(ippPrinterLink(server.url(), { user: "till", password: PASSWORD }).open(1_000));
+    expect(error.failure).toBe(failure);
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain(PASSWORD);
   });
 
   it("a Print-Job the server refuses fails the stream's end", async () => {

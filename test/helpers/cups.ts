@@ -5,72 +5,35 @@
  * which asks for Basic authentication to print. With `tls`, it also speaks TLS on the same port (ipps), with a
  * certificate for 127.0.0.1 made by openssl (cupsd's own would need GnuTLS's certtool).
  */
-import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, Socket } from "node:net";
+import { execFile, execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
-import { delimiter, isAbsolute, join } from "node:path";
+import { join } from "node:path";
+import { findProgram, required, skipWhenMissing } from "./host_programs.js";
+import { LOOPBACK as HOST } from "./loopback_ports.js";
+import { LogTail, startOnFreePort, WatchedDaemon } from "./watched_daemon.js";
 
-const HOST = "127.0.0.1";
 /** Waiting for cupsd to accept connections after a start. */
 const START_LIMIT_MS = 15_000;
 const POLL_MS = 50;
 /** Waiting for cupsd to exit after SIGTERM before it is killed. */
 const STOP_LIMIT_MS = 5_000;
-/** Tries with a new free port when the chosen one was taken in between. */
-const PORT_ATTEMPTS = 5;
 /** One run of lpadmin, cupsdisable or the like. */
 const TOOL_LIMIT_MS = 15_000;
-/** Runs cupsd ($0 -f -c $1 -s $2), prints its pid, and stops it with SIGTERM once stdin closes. */
-// An asynchronous list reads /dev/null, so the watcher reads the shell's own stdin through fd 3.
-const WATCHDOG =
-  'exec 3<&0; "$0" -f -c "$1" -s "$2" 3<&- & pid=$!; echo "$pid"; { read -r _ <&3; kill -TERM "$pid" 2>/dev/null; } & wait "$pid"';
 /** Log kept for failure messages. */
 const MAX_LOG_CHARS = 64 * 1024;
 
-/** A program on PATH or in the sbin folders, where Debian puts cupsd and lpadmin. */
-function findProgram(name: string): string | undefined {
-  const folders = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/usr/local/sbin", "/sbin"];
-  return folders
-    .filter((folder) => isAbsolute(folder))
-    .map((folder) => join(folder, name))
-    .find((candidate) => existsSync(candidate));
-}
-
 const CUPSD = findProgram("cupsd");
-const IN_CI = process.env.CI !== undefined && process.env.CI !== "";
 
 /** True when the CUPS tests cannot run here: no cupsd installed and not on CI (where it must be). */
-export const skipCupsTests = CUPSD === undefined && !IN_CI;
-if (skipCupsTests) console.warn("CUPS spooler tests SKIPPED: no cupsd on PATH or in /usr/sbin");
+export const skipCupsTests = skipWhenMissing(
+  CUPSD !== undefined,
+  "CUPS spooler tests SKIPPED: no cupsd on PATH or in /usr/sbin",
+);
 
 function program(name: string): string {
   const found = name === "cupsd" ? CUPSD : findProgram(name);
-  if (found === undefined) throw new Error(`CI is set but no ${name} was found (PATH, /usr/sbin); install cups`);
-  return found;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: HOST, port: 0 }, resolve);
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("No port was assigned");
-  return address.port;
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    socket.once("error", () => resolve(false));
-    socket.connect({ host: HOST, port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-  });
+  return required(found, `no ${name} was found (PATH, /usr/sbin); install cups`);
 }
 
 const POLICIES = `
@@ -107,10 +70,9 @@ export interface CupsOptions {
 export class Cups {
   readonly dir: string;
   #port = 0;
-  #child: ChildProcess | undefined;
-  #daemonPid: number | undefined;
-  #exited: Promise<void> = Promise.resolve();
-  #output = "";
+  #daemon: WatchedDaemon | undefined;
+  /** What cupsd wrote on stdout and stderr. */
+  readonly #output = new LogTail();
   readonly #options: CupsOptions;
 
   private constructor(dir: string, options: CupsOptions) {
@@ -123,11 +85,14 @@ export class Cups {
     try {
       cups.#makeFolders();
       if (options.tls === true) cups.#makeCertificate();
-      for (let attempt = 1; ; attempt++) {
-        cups.#port = await freePort();
-        if (await cups.#launch()) return cups;
-        if (attempt === PORT_ATTEMPTS) throw new Error(`cupsd did not start:\n${cups.log}`);
-      }
+      await startOnFreePort(
+        (port) => {
+          cups.#port = port;
+          return cups.#launch();
+        },
+        () => new Error(`cupsd did not start:\n${cups.log}`),
+      );
+      return cups;
     } catch (failure) {
       await cups.dispose();
       throw failure;
@@ -150,7 +115,7 @@ export class Cups {
 
   /** What cupsd has logged so far (its error log and its own output). */
   get log(): string {
-    let text = this.#output;
+    let text = this.#output.text;
     try {
       text += readFileSync(join(this.dir, "log", "error_log"), "utf8");
     } catch {}
@@ -182,27 +147,14 @@ export class Cups {
 
   /** Stops cupsd with SIGTERM and waits for it to exit. */
   async stop(): Promise<void> {
-    const child = this.#child;
-    if (child === undefined) return;
-    this.#child = undefined;
-    child.stdin?.end();
-    const killer = setTimeout(() => this.#kill(child), STOP_LIMIT_MS);
-    await this.#exited;
-    clearTimeout(killer);
+    const daemon = this.#daemon;
+    this.#daemon = undefined;
+    await daemon?.stop(STOP_LIMIT_MS);
   }
 
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
-  }
-
-  #kill(child: ChildProcess): void {
-    if (this.#daemonPid !== undefined) {
-      try {
-        process.kill(this.#daemonPid, "SIGKILL");
-      } catch {}
-    }
-    child.kill("SIGKILL");
   }
 
   #makeFolders(): void {
@@ -270,45 +222,17 @@ export class Cups {
     return `${lines.join("\n")}\n`;
   }
 
-  /** Starts cupsd under a watchdog shell (see WATCHDOG). False when it exited at once (its port was taken). */
+  /** Starts cupsd under a watchdog (see WatchedDaemon). False when it exited at once (its port was taken). */
   async #launch(): Promise<boolean> {
     const config = join(this.dir, "cupsd.conf");
     const files = join(this.dir, "cups-files.conf");
     writeFileSync(config, this.#config());
     writeFileSync(files, this.#filesConfig());
-    this.#daemonPid = undefined;
-    const child = spawn("sh", ["-c", WATCHDOG, program("cupsd"), config, files], { stdio: ["pipe", "pipe", "pipe"] });
-    child.stdin.on("error", () => undefined);
-    child.stdout.on("data", (chunk: Buffer) => {
-      const pid = Number.parseInt(chunk.toString("ascii"), 10);
-      if (this.#daemonPid === undefined && Number.isInteger(pid)) this.#daemonPid = pid;
+    this.#daemon = await WatchedDaemon.start(program("cupsd"), ["-f", "-c", config, "-s", files], this.#port, {
+      limitMs: START_LIMIT_MS,
+      pollMs: POLL_MS,
+      log: this.#output,
     });
-    child.stderr.on("data", (chunk: Buffer) => {
-      this.#output = (this.#output + chunk.toString("utf8")).slice(-MAX_LOG_CHARS);
-    });
-    let exited = false;
-    this.#exited = new Promise<void>((resolve) => {
-      child.once("exit", () => {
-        exited = true;
-        child.stdin.end();
-        resolve();
-      });
-      child.once("error", (failure) => {
-        this.#output += `\n${failure.message}`;
-        exited = true;
-        resolve();
-      });
-    });
-    const deadline = Date.now() + START_LIMIT_MS;
-    while (Date.now() < deadline && !exited) {
-      if (await canConnect(this.#port)) {
-        this.#child = child;
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-    if (!exited) this.#kill(child);
-    await this.#exited;
-    return false;
+    return this.#daemon !== undefined;
   }
 }

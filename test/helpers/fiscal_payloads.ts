@@ -3,7 +3,7 @@
  * taxpayers, keys and signatures (deterministic bytes, no real identity).
  */
 import type { QrPreset } from "../../src/settings/settings.js";
-import { seededRandom } from "./phone_photo.js";
+import { seededRandom } from "./seeded_random.js";
 
 /** Deterministic bytes standing in for a hash, a signature or a key. */
 function bytes(length: number, seed: number): Uint8Array {

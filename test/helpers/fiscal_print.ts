@@ -2,14 +2,13 @@
  * One invoice QR code printed through the QR step, on a printer of a chosen dot density whose bytes go to memory, and
  * rendered by the virtual printer: the paper, where the picture landed, and the step's report.
  */
-import { Duplex } from "node:stream";
 import { makeInvoiceQrStep } from "../../src/app/invoice_qr_step.js";
 import type { QrReport } from "../../src/app/job_report.js";
 import type { QrPrint } from "../../src/app/qr_presets.js";
 import { type RenderResult, renderEscPos } from "../../src/emulator/render_escpos.js";
+import { memoryLink } from "../../src/preview/render_receipt.js";
 import { defaultStyle } from "../../src/printer/print_style.js";
 import { PrinterConnection } from "../../src/printer/printer_connection.js";
-import type { PrinterLink } from "../../src/printer/printer_link.js";
 import { parsePrinterProfile } from "../../src/printer/printer_profile.js";
 import type { PaperRegion } from "./phone_photo.js";
 
@@ -26,28 +25,6 @@ export function profileAt(dpi: number, dotsPerLine = 576) {
   return parsePrinterProfile(
     JSON.stringify({ profiles: { default: { codePages: { "16": "CP1252" }, dpi, dotsPerLine } } }),
   );
-}
-
-function memoryLink(chunks: Uint8Array[]): PrinterLink {
-  return {
-    kind: "preview",
-    identity: "preview",
-    label: "preview",
-    readsBack: false,
-    confirmsDelivery: true,
-    open: async () =>
-      new Duplex({
-        read() {},
-        write(chunk: Uint8Array, _encoding, callback) {
-          chunks.push(chunk);
-          callback();
-        },
-        final(callback) {
-          this.push(null);
-          callback();
-        },
-      }),
-  };
 }
 
 /**

@@ -3,14 +3,16 @@
  * persistence in a temporary folder the broker owns and `dispose()` removes. `restart()` stops it with SIGTERM (it
  * saves its database then) and starts it again on the same port with the same database.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, Socket } from "node:net";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
-import { delimiter, isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import { type JobResult, parseResultMessage } from "../../src/agent/job_message.js";
 import { type BrokerClient, connectBroker, type MqttProtocol, ReasonCode } from "../../src/agent/mqtt_client.js";
+import { findProgram, required, skipWhenMissing } from "./host_programs.js";
 import { timeBox } from "./job_kit.js";
+import { LOOPBACK as HOST } from "./loopback_ports.js";
+import { LogTail, PORT_ATTEMPTS, startOnFreePort, WatchedDaemon } from "./watched_daemon.js";
 
 export interface MosquittoUser {
   readonly name: string;
@@ -28,64 +30,19 @@ export interface MosquittoOptions {
   readonly config?: readonly string[];
 }
 
-const HOST = "127.0.0.1";
 /** Waiting for the broker to accept connections after a start. */
 const START_LIMIT_MS = 10_000;
 const POLL_MS = 25;
 /** Waiting for the broker to exit after a signal before it is killed. */
 const STOP_LIMIT_MS = 5_000;
-/** Tries with a new free port when the chosen one was taken in between. */
-const PORT_ATTEMPTS = 5;
-/** Runs the broker ($0 with config $1), prints its pid, and stops it with SIGTERM once stdin closes. */
-// An asynchronous list reads /dev/null, so the watcher reads the shell's own stdin through fd 3.
-const WATCHDOG =
-  'exec 3<&0; "$0" -c "$1" 3<&- & pid=$!; echo "$pid"; { read -r _ <&3; kill -TERM "$pid" 2>/dev/null; } & wait "$pid"';
-/** Log kept for failure messages. */
-const MAX_LOG_CHARS = 64 * 1024;
 
-/** The broker binary: on PATH, or where Debian puts it (/usr/sbin is not on every user's PATH). */
-function findMosquitto(): string | undefined {
-  const folders = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/usr/local/sbin"];
-  return folders
-    .filter((folder) => isAbsolute(folder))
-    .map((folder) => join(folder, "mosquitto"))
-    .find((candidate) => existsSync(candidate));
-}
-
-const MOSQUITTO = findMosquitto();
-const IN_CI = process.env.CI !== undefined && process.env.CI !== "";
+const MOSQUITTO = findProgram("mosquitto");
 
 /** True when broker tests cannot run here: no Mosquitto installed and not on CI (where it must be). */
-export const skipBrokerTests = MOSQUITTO === undefined && !IN_CI;
-if (skipBrokerTests) console.warn("store agent broker tests SKIPPED: no mosquitto on PATH or in /usr/sbin");
-
-function mosquittoBinary(): string {
-  if (MOSQUITTO === undefined) throw new Error("CI is set but no mosquitto was found (PATH, /usr/sbin)");
-  return MOSQUITTO;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: HOST, port: 0 }, resolve);
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("No port was assigned");
-  return address.port;
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    socket.once("error", () => resolve(false));
-    socket.connect({ host: HOST, port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-  });
-}
+export const skipBrokerTests = skipWhenMissing(
+  MOSQUITTO !== undefined,
+  "store agent broker tests SKIPPED: no mosquitto on PATH or in /usr/sbin",
+);
 
 function makeTlsFiles(dir: string): void {
   const run = (args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
@@ -115,10 +72,8 @@ function makeTlsFiles(dir: string): void {
 export class Mosquitto {
   readonly dir: string;
   #port = 0;
-  #child: ChildProcess | undefined;
-  #brokerPid: number | undefined;
-  #exited: Promise<void> = Promise.resolve();
-  #log = "";
+  #daemon: WatchedDaemon | undefined;
+  readonly #log = new LogTail();
   readonly #options: MosquittoOptions;
 
   private constructor(dir: string, options: MosquittoOptions) {
@@ -130,11 +85,14 @@ export class Mosquitto {
     const broker = new Mosquitto(mkdtempSync(join(tmpdir(), "varnelt-mosquitto-")), options);
     try {
       broker.#writeFiles();
-      for (let attempt = 1; ; attempt++) {
-        broker.#port = await freePort();
-        if (await broker.#launch()) return broker;
-        if (attempt === PORT_ATTEMPTS) throw new Error(`Mosquitto did not start:\n${broker.#log}`);
-      }
+      await startOnFreePort(
+        (port) => {
+          broker.#port = port;
+          return broker.#launch();
+        },
+        () => new Error(`Mosquitto did not start:\n${broker.log}`),
+      );
+      return broker;
     } catch (failure) {
       await broker.dispose();
       throw failure;
@@ -156,37 +114,23 @@ export class Mosquitto {
 
   /** What the broker has logged so far. */
   get log(): string {
-    return this.#log;
+    return this.#log.text;
   }
 
   /** Stops the broker with SIGTERM (it writes its database) and waits for it to exit. */
   async stop(): Promise<void> {
-    const child = this.#child;
-    if (child === undefined) return;
-    this.#child = undefined;
-    // Closing the watchdog's stdin makes it send SIGTERM.
-    child.stdin?.end();
-    const killer = setTimeout(() => this.#kill(child), STOP_LIMIT_MS);
-    await this.#exited;
-    clearTimeout(killer);
-  }
-
-  #kill(child: ChildProcess): void {
-    if (this.#brokerPid !== undefined) {
-      try {
-        process.kill(this.#brokerPid, "SIGKILL");
-      } catch {}
-    }
-    child.kill("SIGKILL");
+    const daemon = this.#daemon;
+    this.#daemon = undefined;
+    await daemon?.stop(STOP_LIMIT_MS);
   }
 
   /** SIGKILL to the broker: it saves nothing more; what was not on disk is lost. `restart()` starts it again. */
   async kill(): Promise<void> {
-    const child = this.#child;
-    if (child === undefined) return;
-    this.#child = undefined;
-    this.#kill(child);
-    await this.#exited;
+    const daemon = this.#daemon;
+    if (daemon === undefined) return;
+    this.#daemon = undefined;
+    daemon.kill();
+    await daemon.exited;
   }
 
   /** Stops the broker and starts it again on the same port with its saved sessions and messages. */
@@ -195,7 +139,7 @@ export class Mosquitto {
     for (let attempt = 1; attempt <= PORT_ATTEMPTS; attempt++) {
       if (await this.#launch()) return;
     }
-    throw new Error(`Mosquitto did not restart on port ${this.#port}:\n${this.#log}`);
+    throw new Error(`Mosquitto did not restart on port ${this.#port}:\n${this.log}`);
   }
 
   async dispose(): Promise<void> {
@@ -240,48 +184,17 @@ export class Mosquitto {
     return `${lines.join("\n")}\n`;
   }
 
-  /**
-   * Starts the broker under a watchdog shell that prints its pid and sends it SIGTERM when the shell's stdin closes,
-   * so a test process that dies without cleaning up cannot leave a broker behind. False when the broker exited at
-   * once (its port was taken).
-   */
+  /** Starts the broker under a watchdog (see WatchedDaemon). False when it exited at once (its port was taken). */
   async #launch(): Promise<boolean> {
     const configFile = join(this.dir, "mosquitto.conf");
     writeFileSync(configFile, this.#config());
-    this.#brokerPid = undefined;
-    const child = spawn("sh", ["-c", WATCHDOG, mosquittoBinary(), configFile], { stdio: ["pipe", "pipe", "pipe"] });
-    child.stdin.on("error", () => undefined);
-    child.stdout.on("data", (chunk: Buffer) => {
-      const pid = Number.parseInt(chunk.toString("ascii"), 10);
-      if (this.#brokerPid === undefined && Number.isInteger(pid)) this.#brokerPid = pid;
+    const binary = required(MOSQUITTO, "no mosquitto was found (PATH, /usr/sbin)");
+    this.#daemon = await WatchedDaemon.start(binary, ["-c", configFile], this.#port, {
+      limitMs: START_LIMIT_MS,
+      pollMs: POLL_MS,
+      log: this.#log,
     });
-    child.stderr.on("data", (chunk: Buffer) => {
-      this.#log = (this.#log + chunk.toString("utf8")).slice(-MAX_LOG_CHARS);
-    });
-    let exited = false;
-    this.#exited = new Promise<void>((resolve) => {
-      child.once("exit", () => {
-        exited = true;
-        child.stdin.end();
-        resolve();
-      });
-      child.once("error", (failure) => {
-        this.#log += `\n${failure.message}`;
-        exited = true;
-        resolve();
-      });
-    });
-    const deadline = Date.now() + START_LIMIT_MS;
-    while (Date.now() < deadline && !exited) {
-      if (await canConnect(this.#port)) {
-        this.#child = child;
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-    if (!exited) this.#kill(child);
-    await this.#exited;
-    return false;
+    return this.#daemon !== undefined;
   }
 }
 

@@ -5,6 +5,7 @@
  * conditions give the same pixels.
  */
 import type { RgbaPixels } from "./qr_reader.js";
+import { seededRandom } from "./seeded_random.js";
 
 /** Greyscale paper, 0 = black; the virtual printer's `pixels`. */
 export interface PaperPixels {
@@ -96,18 +97,6 @@ const PAPER_GREY = 232;
 const INK_GREY = 38;
 /** Photo pixels of background around the slanted region. */
 const BORDER_PIXELS = 12;
-
-/** A small seeded generator (mulberry32), numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Photographs `region` of the paper under `conditions`. */
 export function phonePhoto(paper: PaperPixels, region: PaperRegion, conditions: PhotoConditions): RgbaPixels {

@@ -4,14 +4,14 @@
  * database and logs in a temporary folder that `dispose()` removes. Each process runs under a watchdog shell that
  * stops it when the test process goes away, so none is left behind.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { required, skipWhenMissing } from "./host_programs.js";
+import { freePort, LOOPBACK as HOST } from "./loopback_ports.js";
+import { LogTail, WatchedDaemon } from "./watched_daemon.js";
 
-const HOST = "127.0.0.1";
 /** Debian's server script, called directly: the one in /usr/sbin switches to the rabbitmq user. */
 const SERVER = "/usr/lib/rabbitmq/bin/rabbitmq-server";
 const EPMD_CANDIDATES = ["/usr/bin/epmd", "/usr/lib/erlang/bin/epmd"];
@@ -19,45 +19,15 @@ const EPMD_CANDIDATES = ["/usr/bin/epmd", "/usr/lib/erlang/bin/epmd"];
 const START_LIMIT_MS = 120_000;
 const STOP_LIMIT_MS = 20_000;
 const POLL_MS = 100;
-const MAX_LOG_CHARS = 64 * 1024;
-/** Runs $0 with its arguments, prints its pid, and sends it SIGTERM once the shell's stdin closes. */
-const WATCHDOG =
-  'exec 3<&0; "$0" "$@" 3<&- & pid=$!; echo "$pid"; { read -r _ <&3; kill -TERM "$pid" 2>/dev/null; } & wait "$pid"';
 
-const IN_CI = process.env.CI !== undefined && process.env.CI !== "";
 const EPMD = EPMD_CANDIDATES.find((candidate) => existsSync(candidate));
 const INSTALLED = existsSync(SERVER) && EPMD !== undefined;
 
 /** True when RabbitMQ tests cannot run here: not installed and not on CI (where it must be). */
-export const skipRabbitTests = !INSTALLED && !IN_CI;
-if (skipRabbitTests) console.warn(`RabbitMQ broker tests SKIPPED: no ${SERVER} (Debian package rabbitmq-server)`);
-
-function installed(): void {
-  if (!INSTALLED) throw new Error(`CI is set but RabbitMQ is missing: ${SERVER} and epmd (rabbitmq-server)`);
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: HOST, port: 0 }, resolve);
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("No port was assigned");
-  return address.port;
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    socket.once("error", () => resolve(false));
-    socket.connect({ host: HOST, port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-  });
-}
+export const skipRabbitTests = skipWhenMissing(
+  INSTALLED,
+  `RabbitMQ broker tests SKIPPED: no ${SERVER} (Debian package rabbitmq-server)`,
+);
 
 function isAlive(pid: number): boolean {
   try {
@@ -65,46 +35,6 @@ function isAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** A child under the watchdog: its log, its exit, and a stop that closes the watchdog's stdin. */
-class Watched {
-  readonly child: ChildProcess;
-  readonly exited: Promise<void>;
-  log = "";
-  #done = false;
-
-  constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn("sh", ["-c", WATCHDOG, command, ...args], { stdio: ["pipe", "pipe", "pipe"], env });
-    this.child.stdin?.on("error", () => undefined);
-    const keep = (chunk: Buffer) => {
-      this.log = (this.log + chunk.toString("utf8")).slice(-MAX_LOG_CHARS);
-    };
-    this.child.stdout?.on("data", keep);
-    this.child.stderr?.on("data", keep);
-    this.exited = new Promise((resolve) => {
-      this.child.once("exit", () => {
-        this.#done = true;
-        resolve();
-      });
-      this.child.once("error", (failure) => {
-        this.log += `\n${failure.message}`;
-        this.#done = true;
-        resolve();
-      });
-    });
-  }
-
-  get done(): boolean {
-    return this.#done;
-  }
-
-  async stop(): Promise<void> {
-    this.child.stdin?.end();
-    const killer = setTimeout(() => this.child.kill("SIGKILL"), STOP_LIMIT_MS);
-    await this.exited;
-    clearTimeout(killer);
   }
 }
 
@@ -119,7 +49,7 @@ export class RabbitNode {
   readonly mqttPort: number;
   readonly #dir: string;
   readonly #env: NodeJS.ProcessEnv;
-  #server: Watched | undefined;
+  #server: WatchedDaemon | undefined;
 
   constructor(dir: string, name: string, ports: { mqtt: number; amqp: number; dist: number }, env: NodeJS.ProcessEnv) {
     this.name = name;
@@ -151,7 +81,7 @@ export class RabbitNode {
   }
 
   get log(): string {
-    return this.#server?.log ?? "";
+    return this.#server?.log.text ?? "";
   }
 
   get running(): boolean {
@@ -179,16 +109,12 @@ export class RabbitNode {
     }
     writeFileSync(join(this.#dir, "rabbitmq.conf"), `${lines.join("\n")}\n`);
     rmSync(join(this.#dir, "beam.pid"), { force: true });
-    const server = new Watched(SERVER, [], this.#env);
+    const server = new WatchedDaemon(SERVER, [], { env: this.#env });
     this.#server = server;
-    const deadline = Date.now() + START_LIMIT_MS;
-    while (Date.now() < deadline && !server.done) {
-      if (await canConnect(this.mqttPort)) return;
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
+    if (await server.waitForPort(this.mqttPort, START_LIMIT_MS, POLL_MS)) return;
     const why = server.done ? "exited" : `did not open its MQTT port within ${START_LIMIT_MS / 1000} s`;
     await this.stop();
-    throw new Error(`RabbitMQ node ${this.name} ${why}:\n${server.log}`);
+    throw new Error(`RabbitMQ node ${this.name} ${why}:\n${server.log.text}`);
   }
 
   /** The Erlang VM's own pid (the server script's child), from the pid file the node writes. */
@@ -207,7 +133,7 @@ export class RabbitNode {
     if (pid !== undefined && isAlive(pid)) process.kill(pid, "SIGKILL");
     const server = this.#server;
     this.#server = undefined;
-    if (server !== undefined) await server.stop();
+    if (server !== undefined) await server.stop(STOP_LIMIT_MS);
   }
 
   /** A clean stop (SIGTERM through the server script). */
@@ -216,15 +142,18 @@ export class RabbitNode {
     this.#server = undefined;
     if (server === undefined) return;
     const pid = this.beamPid();
-    await server.stop();
+    await server.stop(STOP_LIMIT_MS);
     // The script forwards SIGTERM to the VM and waits for it; make sure it is gone.
     if (pid !== undefined && isAlive(pid)) process.kill(pid, "SIGKILL");
   }
 }
 
 /** Shared by the nodes of one broker or cluster: the folder, the cookie and a private epmd. */
-async function prepare(): Promise<{ dir: string; env: NodeJS.ProcessEnv; epmd: Watched; epmdPort: number }> {
-  installed();
+async function prepare(): Promise<{ dir: string; env: NodeJS.ProcessEnv; epmd: WatchedDaemon; epmdPort: number }> {
+  const epmdProgram = required(
+    INSTALLED ? EPMD : undefined,
+    `RabbitMQ is missing: ${SERVER} and epmd (rabbitmq-server)`,
+  );
   const dir = mkdtempSync(join(tmpdir(), "varnelt-rabbitmq-"));
   const home = join(dir, "home");
   mkdirSync(home);
@@ -236,14 +165,16 @@ async function prepare(): Promise<{ dir: string; env: NodeJS.ProcessEnv; epmd: W
     ERL_EPMD_PORT: String(epmdPort),
     ERL_EPMD_ADDRESS: HOST,
   };
-  const epmd = new Watched(EPMD as string, ["-address", HOST, "-port", String(epmdPort)], env);
-  const deadline = Date.now() + START_LIMIT_MS;
-  while (!(await canConnect(epmdPort))) {
-    if (epmd.done || Date.now() > deadline) {
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`epmd did not start on port ${epmdPort}:\n${epmd.log}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  const log = new LogTail();
+  const epmd = await WatchedDaemon.start(epmdProgram, ["-address", HOST, "-port", String(epmdPort)], epmdPort, {
+    env,
+    limitMs: START_LIMIT_MS,
+    pollMs: POLL_MS,
+    log,
+  });
+  if (epmd === undefined) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`epmd did not start on port ${epmdPort}:\n${log.text}`);
   }
   return { dir, env, epmd, epmdPort };
 }
@@ -256,10 +187,10 @@ async function nodePorts(): Promise<{ mqtt: number; amqp: number; dist: number }
 export class RabbitCluster {
   readonly nodes: readonly RabbitNode[];
   readonly #dir: string;
-  readonly #epmd: Watched;
+  readonly #epmd: WatchedDaemon;
   readonly #amqp: Map<RabbitNode, number>;
 
-  private constructor(dir: string, epmd: Watched, nodes: RabbitNode[], amqp: Map<RabbitNode, number>) {
+  private constructor(dir: string, epmd: WatchedDaemon, nodes: RabbitNode[], amqp: Map<RabbitNode, number>) {
     this.#dir = dir;
     this.#epmd = epmd;
     this.nodes = nodes;
@@ -296,7 +227,7 @@ export class RabbitCluster {
 
   async dispose(): Promise<void> {
     for (const node of [...this.nodes].reverse()) await node.stop();
-    await this.#epmd.stop();
+    await this.#epmd.stop(STOP_LIMIT_MS);
     rmSync(this.#dir, { recursive: true, force: true });
   }
 }

@@ -6,12 +6,11 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { IN_CI } from "./host_programs.js";
 
 /** The DejaVu font files of the dev package dejavu-fonts-ttf. */
 export const DEJAVU_FOLDER = join(import.meta.dirname, "..", "..", "node_modules", "dejavu-fonts-ttf", "ttf");
 export const dejaVu = (file: string): string => join(DEJAVU_FOLDER, file);
-
-const IN_CI = process.env.CI !== undefined && process.env.CI !== "";
 
 /** Where Debian's fonts-noto-core and fonts-noto-cjk put the fonts the reading tests rely on. */
 export const NOTO_FILES = [
