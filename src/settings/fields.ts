@@ -29,8 +29,6 @@ export interface Field<T> {
   readonly schema: JsonSchema;
   /** The value read, or undefined after adding its problems to the context. */
   read(value: unknown, path: KeyPath, context: ReadContext): T | undefined;
-  /** A command-line text as the JSON value this field reads (a port's digits as a number). */
-  readonly fromFlag?: (text: string) => unknown;
 }
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -103,8 +101,6 @@ export function integerField(description: string, min: number, max: number): Fie
       typeof value === "number" && Number.isInteger(value) && value >= min && value <= max
         ? value
         : addProblem(context, path, `a whole number from ${min} to ${max} ${got(value, false)}`),
-    // Anything but plain digits stays a text, so the message shows it as it was typed.
-    fromFlag: (text) => (/^\d{1,15}$/.test(text) ? Number(text) : text),
   };
 }
 
@@ -116,7 +112,6 @@ export function numberField(description: string, min: number, max: number): Fiel
       typeof value === "number" && Number.isFinite(value) && value >= min && value <= max
         ? value
         : addProblem(context, path, `a number from ${min} to ${max} ${got(value, false)}`),
-    fromFlag: (text) => (/^\d{1,15}(\.\d{1,15})?$/.test(text) ? Number(text) : text),
   };
 }
 
@@ -203,7 +198,6 @@ export function mappedField<T, U>(field: Field<T>, map: (value: T) => U): Field<
       const read = field.read(value, path, context);
       return read === undefined ? undefined : map(read);
     },
-    ...(field.fromFlag === undefined ? {} : { fromFlag: field.fromFlag }),
   };
 }
 

@@ -3,12 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  JOB_FLAG_KEYS,
   loadSettingsFile,
   MAX_SETTINGS_FILE_BYTES,
-  mergeSettings,
   SettingsError,
-  settingsFromFlags,
   validateJobSettings,
   validateSettings,
 } from "./settings.js";
@@ -184,79 +181,6 @@ describe("validateJobSettings", () => {
       "agent: unknown key (agent is a setting of the commands, not of a job)",
       "$schema: unknown key (known: printers, allowControlCodes, statusCheck, confirm, codeTable, qr, logo, text)",
       "statusChek: unknown key (did you mean statusCheck?)",
-    ]);
-  });
-});
-
-describe("mergeSettings and settingsFromFlags", () => {
-  const file = validateSettings(
-    {
-      printers: { caixa: "tcp://a", bar: "tcp://b" },
-      statusCheck: true,
-      confirm: "close",
-      serve: { host: "0.0.0.0", port: 8910, allowOrigins: ["https://a", "https://b"] },
-      print: { ip: "caixa" },
-    },
-    { source: "file" },
-  );
-
-  it("a flag overrides the file key by key: sections merge, printers by name, a list is replaced", () => {
-    const flags = settingsFromFlags(
-      { port: "9000", "allow-origin": ["https://c"], confirm: "status", host: undefined },
-      { host: "serve.host", port: "serve.port", "allow-origin": "serve.allowOrigins", ...JOB_FLAG_KEYS },
-    );
-    expect(flags).toEqual({ serve: { port: 9000, allowOrigins: ["https://c"] }, confirm: "status" });
-    const merged = mergeSettings(file, { ...flags, printers: new Map([["bar", { kind: "usb", path: "/dev/lp0" }]]) });
-    expect(merged).toEqual({
-      printers: new Map<string, unknown>([
-        ["caixa", { kind: "tcp", host: "a", port: 9100 }],
-        ["bar", { kind: "usb", path: "/dev/lp0" }],
-      ]),
-      statusCheck: true,
-      confirm: "status",
-      serve: { host: "0.0.0.0", port: 9000, allowOrigins: ["https://c"] },
-      print: { ip: "caixa" },
-    });
-    expect(mergeSettings(file, {})).toEqual(file);
-  });
-
-  it("checks flags by the file's rules, names the flag, and resolves paths from the working folder", () => {
-    expect(
-      settingsFromFlags(
-        { "token-file": "token.txt", journal: "-", "check-status": true },
-        { "token-file": "serve.tokenFile", journal: "journal", ...JOB_FLAG_KEYS },
-        { baseDir: "/work/shop" },
-      ),
-    ).toEqual({ serve: { tokenFile: "/work/shop/token.txt" }, journal: "-", statusCheck: true });
-    expect(
-      problemsOf(() =>
-        settingsFromFlags(
-          { port: "80a", "allow-origin": ["https://a", "ftp://b"], "code-table": "1250", ip: "usb:/dev/lp0" },
-          { port: "serve.port", "allow-origin": "serve.allowOrigins", ip: "print.ip", ...JOB_FLAG_KEYS },
-        ),
-      ),
-    ).toEqual([
-      '--port: a whole number from 0 to 65535 (got "80a")',
-      '--allow-origin: an origin http://HOST[:PORT] or https://HOST[:PORT], no path (got "ftp://b")',
-      '--ip: a printer name or a host (an IPv4 or IPv6 address or a host name) (got "usb:/dev/lp0")',
-      '--code-table: "437", "850", "858", "860", "1252" or null (got "1250")',
-    ]);
-  });
-
-  it("reads raster text from --raster-text and repeated --font, a font path from the working folder", () => {
-    const flags = settingsFromFlags({ "raster-text": "fallback", font: ["a.ttf", "/f/b.ttc#2"] }, JOB_FLAG_KEYS, {
-      baseDir: "/work/shop",
-    });
-    expect(flags).toEqual({ text: { raster: "fallback", fonts: ["/work/shop/a.ttf", "/f/b.ttc#2"] } });
-    const fromFile = validateSettings(
-      { text: { raster: "always", fonts: ["x.ttf"] } },
-      { source: "file", baseDir: "/s" },
-    );
-    expect(mergeSettings(fromFile, settingsFromFlags({ font: ["/y.ttf"] }, JOB_FLAG_KEYS))).toEqual({
-      text: { raster: "always", fonts: ["/y.ttf"] },
-    });
-    expect(problemsOf(() => settingsFromFlags({ "raster-text": "sometimes" }, JOB_FLAG_KEYS))).toEqual([
-      '--raster-text: "off", "fallback" or "always" (got "sometimes")',
     ]);
   });
 });
