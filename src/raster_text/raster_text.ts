@@ -10,12 +10,12 @@ import { InvalidCharacterError } from "../printer/character_encoding.js";
 import type { CodeTable } from "../printer/code_tables.js";
 import type { PrintStyle } from "../printer/print_style.js";
 import { requireTextEngines } from "./engine_packages.js";
-import { FontChain } from "./font_chain.js";
+import type { FontChain } from "./font_chain.js";
 import { type FontFile, readFontFile } from "./font_files.js";
-import { type LaidLine, layoutLine, type MissingCharacter } from "./line_layout.js";
-import { drawLine } from "./line_picture.js";
-import { type SystemFontFinder, SystemFonts } from "./system_fonts.js";
-import { loadTextEngines, type TextEngines } from "./text_engines.js";
+import type { LaidLine, layoutLine, MissingCharacter } from "./line_layout.js";
+import type { drawLine } from "./line_picture.js";
+import type { SystemFontFinder, SystemFonts } from "./system_fonts.js";
+import type { TextEngines } from "./text_engines.js";
 
 export { TEXT_ENGINE_INSTALL, TextEnginesUnavailableError } from "./engine_packages.js";
 export { FontFileError } from "./font_files.js";
@@ -99,13 +99,22 @@ function holdsCommand(line: string): boolean {
 /** The shop's fonts, read once per file. */
 const fontFiles = new Map<string, FontFile>();
 
+/** What drawing lines takes, loaded with the first line drawn: a setting that draws nothing loads none of it. */
+interface Drawing {
+  readonly engines: TextEngines;
+  readonly chain: FontChain;
+  readonly layoutLine: typeof layoutLine;
+  readonly drawLine: typeof drawLine;
+}
+
 export class RasterText {
   readonly mode: RasterTextMode;
   /** The shop's font files, as given. */
   readonly fonts: readonly string[];
   readonly #files: readonly FontFile[];
-  readonly #system: SystemFontFinder | null;
-  #chain: Promise<{ readonly engines: TextEngines; readonly chain: FontChain }> | undefined;
+  /** The machine's fonts: a finder, none (null), or the default one (undefined), made when first needed. */
+  readonly #system: SystemFontFinder | null | undefined;
+  #chain: Promise<Drawing> | undefined;
 
   /**
    * Checks at once that the packages are installed (`TextEnginesUnavailableError`, with the install command) and
@@ -124,7 +133,7 @@ export class RasterText {
       }
       return file;
     });
-    this.#system = options.systemFonts === undefined ? defaultSystemFonts() : options.systemFonts;
+    this.#system = options.systemFonts;
     this.ready().catch(() => undefined);
   }
 
@@ -133,12 +142,24 @@ export class RasterText {
     await this.#loaded();
   }
 
-  #loaded(): Promise<{ readonly engines: TextEngines; readonly chain: FontChain }> {
+  #loaded(): Promise<Drawing> {
     if (this.#chain === undefined) {
-      const loading = loadTextEngines().then((engines) => ({
-        engines,
-        chain: new FontChain(engines, this.#files, this.#system),
-      }));
+      const loading = (async (): Promise<Drawing> => {
+        const [{ loadTextEngines }, { FontChain }, layout, picture] = await Promise.all([
+          import("./text_engines.js"),
+          import("./font_chain.js"),
+          import("./line_layout.js"),
+          import("./line_picture.js"),
+        ]);
+        const system = this.#system === undefined ? await defaultSystemFonts() : this.#system;
+        const engines = await loadTextEngines();
+        return {
+          engines,
+          chain: new FontChain(engines, this.#files, system),
+          layoutLine: layout.layoutLine,
+          drawLine: picture.drawLine,
+        };
+      })();
       this.#chain = loading;
       loading.catch(() => {
         if (this.#chain === loading) this.#chain = undefined;
@@ -161,7 +182,7 @@ export class RasterText {
       offset += line.length + 1;
     });
     if (drawn.size === 0) return [{ kind: "text", text }];
-    const { engines, chain } = await this.#loaded();
+    const { engines, chain, layoutLine, drawLine } = await this.#loaded();
     const parts: TextPart[] = [];
     let pending: string[] = [];
     offset = 0;
@@ -198,11 +219,12 @@ export class RasterText {
 
   /** One line as the picture it prints as. */
   async picture(line: string, style: PrintStyle): Promise<RgbaImage> {
+    const { drawLine } = await this.#loaded();
     return drawLine(await this.#layout(line, style), style);
   }
 
   async #layout(line: string, style: PrintStyle): Promise<LaidLine> {
-    const { engines, chain } = await this.#loaded();
+    const { engines, chain, layoutLine } = await this.#loaded();
     const laid = layoutLine(drawable(line), style, chain, engines);
     if (!("rows" in laid)) throw unrenderable(laid, 0, chain, undefined);
     return laid;
@@ -239,10 +261,10 @@ function unrenderable(
   return new UnrenderableCharacterError(missing.character, missing.position + offset, chain.tried, encoding?.codeTable);
 }
 
-let systemFonts: SystemFonts | undefined;
+let systemFonts: Promise<SystemFonts> | undefined;
 
 /** One search of the machine's fonts per process: what it found is found once. */
-function defaultSystemFonts(): SystemFonts {
-  systemFonts ??= new SystemFonts();
+function defaultSystemFonts(): Promise<SystemFonts> {
+  systemFonts ??= import("./system_fonts.js").then(({ SystemFonts }) => new SystemFonts());
   return systemFonts;
 }
