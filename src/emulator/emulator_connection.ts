@@ -128,6 +128,21 @@ export class ClientConnection {
     return this.#state === "closed" || this.#state === "draining";
   }
 
+  /**
+   * Ends the connection for a shutdown: one whose client is still sending gets up to `graceMs` to send the rest (a
+   * client that already closed its side is read to its end first, so nothing it sent is lost), then it is ended.
+   */
+  shutdown(graceMs: number): void {
+    if (this.isClosed) return;
+    if (this.#state === "waiting") {
+      this.finish("shutdown");
+      return;
+    }
+    const timer = setTimeout(() => this.finish("shutdown"), graceMs);
+    timer.unref();
+    this.#socket.once("close", () => clearTimeout(timer));
+  }
+
   /** Ends the connection early, saying why; what it sent is still printed. */
   finish(reason: JobEnd): void {
     if (this.isClosed) return;

@@ -34,6 +34,8 @@ export const EMULATOR_PORT = 9100;
 export const EMULATOR_HOST = "127.0.0.1";
 /** A connection that sends nothing for this long is closed, and what it sent is printed. */
 export const IDLE_TIMEOUT_MS = 30_000;
+/** Time `close` gives a connection whose client is still sending; one that already closed is read to its end. */
+export const SHUTDOWN_GRACE_MS = 500;
 /** Bytes that count as data for the idle limit: fewer within the limit are a trickle, and it runs out all the same. */
 export const IDLE_PROGRESS_BYTES = 256;
 /** Connections open at once (served or waiting); further ones are closed at once. */
@@ -235,7 +237,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       const connections = [...open];
       waiting.length = 0;
-      for (const connection of connections) connection.finish("shutdown");
+      for (const connection of connections) connection.shutdown(SHUTDOWN_GRACE_MS);
       await Promise.all(connections.map((connection) => connection.closed));
       await stopped;
       await writer.idle();
