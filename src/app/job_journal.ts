@@ -11,7 +11,7 @@
  */
 import { type BigIntStats, closeSync, constants, fstatSync, openSync, statSync, writeSync } from "node:fs";
 import type { Writable } from "node:stream";
-import { codeOf, log } from "../platform/log.js";
+import { codeOf, cutWithEllipsis, jsonForLog, log } from "../platform/log.js";
 import type { JobReport, JobWarning, QrReport } from "./job_report.js";
 
 /** The journal target that means stderr. */
@@ -38,22 +38,9 @@ export interface JournalEntry {
   readonly warningMessages: readonly string[];
 }
 
-/**
- * Escaped in a line although JSON leaves them as they are (C0 controls JSON escapes itself): DEL and the C1 controls,
- * the line and paragraph separators (a line end to some readers), and the bidirectional marks, embeddings, overrides
- * and isolates, which reorder what a terminal shows.
- */
-const UNESCAPED_CONTROL = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-const ELLIPSIS = "\u2026";
-
-/** `value` cut to the journal's length, never through a surrogate pair. */
+/** `value` cut to the journal's length, ellipsis included, never through a surrogate pair. */
 function capped(value: string): string {
-  if (value.length <= MAX_JOURNAL_VALUE_LENGTH) return value;
-  let end = MAX_JOURNAL_VALUE_LENGTH - ELLIPSIS.length;
-  const last = value.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${value.slice(0, end)}${ELLIPSIS}`;
+  return value.length <= MAX_JOURNAL_VALUE_LENGTH ? value : cutWithEllipsis(value, MAX_JOURNAL_VALUE_LENGTH - 1);
 }
 
 /** Pure: the journal line of one report (with its line end). */
@@ -71,10 +58,7 @@ export function journalLine(report: JobReport, time: Date): string {
     warnings: report.warnings,
     warningMessages: report.warningMessages,
   };
-  const json = JSON.stringify(entry, (_key, value: unknown) =>
-    typeof value === "string" ? capped(value) : value,
-  ).replace(UNESCAPED_CONTROL, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  return `${json}\n`;
+  return `${jsonForLog(entry, (_key, value) => (typeof value === "string" ? capped(value) : value))}\n`;
 }
 
 /** The journal path names something that is not a regular file, or cannot be opened. */

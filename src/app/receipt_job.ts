@@ -134,7 +134,8 @@ async function prepareTextBlock(
         if (part.kind === "text") printer.sendText(part.text, style);
         else {
           printer.sendImage(part.picture);
-          state.rasterLines = [...(state.rasterLines ?? []), { block: block.number, line: part.line }];
+          state.rasterLines ??= [];
+          state.rasterLines.push({ block: block.number, line: part.line });
         }
       }
     };
@@ -330,20 +331,10 @@ export class ReceiptJobs {
       } catch (failure) {
         throw this.#queueStop(failure, prepared.prepared.label);
       }
-      const { printer, destination, label, connectLeftMs } = prepared.prepared;
+      const { printer, destination, label } = prepared.prepared;
       try {
         const started = performance.now();
-        const outcome =
-          destination.kind === "link"
-            ? await printer.openLink(destination.link, connectLeftMs, { reset: false })
-            : await printer.open(destination.resolved, connectLeftMs, { reset: false });
-        this.#host._lastOutcome = outcome;
-        if (outcome !== ConnectOutcome.Connected) {
-          const failure = printer.linkError ?? printer.connectError;
-          await printer.close();
-          if (failure instanceof PrinterLinkError) throw linkStop(failure);
-          throw connectStop(failure);
-        }
+        await this.#connect(prepared.prepared, false, null);
         connectMs = Math.round((performance.now() - started) * 10) / 10;
         const readsBack = destination.kind === "tcp" || destination.link.readsBack;
         try {
@@ -525,7 +516,7 @@ export class ReceiptJobs {
     state: JobProgress,
     hooks: JobHooks,
   ): Promise<void> {
-    const { printer, destination, label, connectLeftMs } = prepared;
+    const { printer, destination, label } = prepared;
     const link = destination.kind === "link" ? destination.link : null;
     const readsBack = link === null || link.readsBack;
     const statusCheck = state.options.statusCheck && readsBack;
@@ -543,21 +534,7 @@ export class ReceiptJobs {
     // before the first byte the reset waits for it.
     const { beforeFirstByte } = hooks;
     const reset = !statusCheck && beforeFirstByte === undefined;
-    const outcome =
-      destination.kind === "link"
-        ? await printer.openLink(destination.link, connectLeftMs, { reset })
-        : await printer.open(destination.resolved, connectLeftMs, { reset });
-    this.#host._lastOutcome = outcome;
-    if (outcome !== ConnectOutcome.Connected) {
-      const failure = printer.linkError ?? printer.connectError;
-      // Jobs already waiting for this printer would each wait out their own limit: they answer now.
-      if (failure !== undefined) turn.turnAwayWaiting(failure);
-      // Nothing was printed: a job that reached no printer is a failure, not a success. A socket that connected but
-      // could not take the reset is still ended here.
-      await printer.close();
-      if (failure instanceof PrinterLinkError) throw linkStop(failure);
-      throw connectStop(failure);
-    }
+    await this.#connect(prepared, reset, turn);
     if (beforeFirstByte !== undefined) {
       try {
         await beforeFirstByte();
@@ -634,6 +611,26 @@ export class ReceiptJobs {
       `The connection to printer ${label} was lost before every byte was written (${codeOf(status.error)}).`,
       { cause: status.error },
     );
+  }
+
+  /**
+   * Opens the prepared connection (dialled or linked) and records the outcome. When it does not open, jobs waiting in
+   * `turn` answer now instead of each waiting out its own limit, the connection is still ended (a socket that
+   * connected but could not take the reset), and the job stops: a job that reached no printer is a failure.
+   */
+  async #connect(prepared: Prepared, reset: boolean, turn: Turn | null): Promise<void> {
+    const { printer, destination, connectLeftMs } = prepared;
+    const outcome =
+      destination.kind === "link"
+        ? await printer.openLink(destination.link, connectLeftMs, { reset })
+        : await printer.open(destination.resolved, connectLeftMs, { reset });
+    this.#host._lastOutcome = outcome;
+    if (outcome === ConnectOutcome.Connected) return;
+    const failure = printer.linkError ?? printer.connectError;
+    if (failure !== undefined) turn?.turnAwayWaiting(failure);
+    await printer.close();
+    if (failure instanceof PrinterLinkError) throw linkStop(failure);
+    throw connectStop(failure);
   }
 
   async #invoiceQr(

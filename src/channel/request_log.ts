@@ -5,6 +5,7 @@
  * separators and bidirectional controls JSON leaves as they are escaped too, and cut to a readable length.
  */
 import { isJsonObject } from "../platform/json_object.js";
+import { cutWithEllipsis, jsonForLog } from "../platform/log.js";
 import type { ReplyEnvelope } from "./method_channel.js";
 
 /** How a request came in. */
@@ -35,9 +36,6 @@ export const MAX_LOGGED_PRINTER_CHARS = 64;
 
 /** A code a report may give as its answer or reason: a short word of lower-case letters, digits and dashes. */
 const CODE = /^[a-z0-9][a-z0-9-]{0,39}$/;
-/** Left unescaped by JSON: DEL and C1 controls, the line and paragraph separators, the bidirectional controls. */
-const UNESCAPED_CONTROL = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-const ELLIPSIS = "\u2026";
 
 /** Pure: what a reply answered, as the log names it: its error code, or whether its result was null. */
 export function replyAnswer(reply: ReplyEnvelope): string {
@@ -47,17 +45,7 @@ export function replyAnswer(reply: ReplyEnvelope): string {
 
 /** Pure: a caller's text quoted for the log: capped (never through a surrogate pair), JSON escapes, no raw controls. */
 export function quotedForLog(text: string): string {
-  let shown = text;
-  if (text.length > MAX_LOGGED_PRINTER_CHARS) {
-    let end = MAX_LOGGED_PRINTER_CHARS;
-    const last = text.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    shown = `${text.slice(0, end)}${ELLIPSIS}`;
-  }
-  return JSON.stringify(shown).replace(
-    UNESCAPED_CONTROL,
-    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  return jsonForLog(text.length > MAX_LOGGED_PRINTER_CHARS ? cutWithEllipsis(text, MAX_LOGGED_PRINTER_CHARS) : text);
 }
 
 function reportText(report: unknown, key: string): string | undefined {
