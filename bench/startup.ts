@@ -1,7 +1,8 @@
 /**
  * Start-up cost of the command line: which of the project's modules each command loads (counted by a module-load
- * hook in a fresh process), the wall time of a cold `print FILE` with an invoice QR code against a fake printer,
- * paired round by round with a bare `node -e 0`, and where that time goes inside a cold process.
+ * hook in a fresh process running the modules' entry, dist/src/cli.js), the wall time of the bin (the bundle through
+ * its code cache) for a cold `print FILE` with an invoice QR code against a fake printer, paired round by round with
+ * a bare `node -e 0`, and where that time goes inside a cold process.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -13,6 +14,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { ms, printTable, quantile } from "./measure.js";
 
 const CLI = fileURLToPath(new URL("../src/cli.js", import.meta.url));
+/** The package's bin, as `varnelt-printer` runs it: dist/src/bin.cjs (with the bundle `npm run build` makes). */
+const BIN = fileURLToPath(new URL("../src/bin.cjs", import.meta.url));
 const PRINTER_PORT = 9100;
 /** Loopback addresses tried for the fake printer, in order; the first free one is claimed. */
 const PRINTER_HOSTS: readonly string[] = Array.from({ length: 20 }, (_, i) => `127.61.0.${i + 1}`);
@@ -50,10 +53,12 @@ interface Outcome {
 }
 
 /** Runs node with `args` in a fresh process; the wall time from spawn to exit. */
-function runNode(args: readonly string[]): Promise<Outcome> {
+function runNode(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const environment = { ...process.env, ...env };
+    if (!Object.hasOwn(env, "NODE_DISABLE_COMPILE_CACHE")) delete environment.NODE_DISABLE_COMPILE_CACHE;
+    const child = spawn(process.execPath, args, { env: environment, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString("utf8");
@@ -113,12 +118,18 @@ async function moduleCensus(folder: string, args: readonly string[]): Promise<{ 
 const median = (samples: readonly number[]): number => quantile(Float64Array.from(samples).sort(), 0.5);
 const p90 = (samples: readonly number[]): number => quantile(Float64Array.from(samples).sort(), 0.9);
 
-/** Every case run once per round, in turn, so slow and fast moments of the machine fall on all of them alike. */
-async function pairedTimes(cases: readonly (readonly [string, readonly string[]])[]): Promise<Map<string, number[]>> {
+/** One timed command: its name, node's arguments, and what it adds to the environment. */
+type TimedCase = readonly [string, readonly string[], NodeJS.ProcessEnv?];
+
+/**
+ * Every case run once per round, in turn, so slow and fast moments of the machine fall on all of them alike. The
+ * rounds not counted also let the bin make its code caches.
+ */
+async function pairedTimes(cases: readonly TimedCase[]): Promise<Map<string, number[]>> {
   const samples = new Map<string, number[]>(cases.map(([name]) => [name, []]));
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-    for (const [name, args] of cases) {
-      const outcome = await runNode(args);
+    for (const [name, args, env] of cases) {
+      const outcome = await runNode(args, env);
       if (outcome.code !== 0) throw new Error(`${name} exited ${outcome.code}: ${outcome.out}`);
       if (round >= WARMUP_ROUNDS) samples.get(name)?.push(outcome.ms);
     }
@@ -170,14 +181,17 @@ export async function run(): Promise<void> {
       rows,
     );
 
-    const cases: [string, string[]][] = [
+    const noCache = { NODE_DISABLE_COMPILE_CACHE: "1" };
+    const cases: TimedCase[] = [
       ["node -e 0", ["-e", "0"]],
       ["node empty.mjs (an ES module that does nothing)", [empty]],
       ["node -e import(package root)", ["--input-type=module", "-e", `await import(${JSON.stringify(ROOT_URL)})`]],
-      ["varnelt-printer --version", [CLI, "--version"]],
-      ["varnelt-printer print --help", [CLI, "print", "--help"]],
-      ["varnelt-printer print FILE (no QR)", [CLI, "print", withoutQr]],
-      ["varnelt-printer print FILE (with QR)", [CLI, "print", withQr]],
+      ["varnelt-printer --version", [BIN, "--version"]],
+      ["varnelt-printer print --help", [BIN, "print", "--help"]],
+      ["varnelt-printer print FILE (no QR)", [BIN, "print", withoutQr]],
+      ["varnelt-printer print FILE (with QR)", [BIN, "print", withQr]],
+      ["the same without a code cache (NODE_DISABLE_COMPILE_CACHE)", [BIN, "print", withQr], noCache],
+      ["the same from the modules (node dist/src/cli.js)", [CLI, "print", withQr]],
     ];
     const samples = await pairedTimes(cases);
     const base = median(samples.get("node -e 0") ?? []);

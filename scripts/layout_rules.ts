@@ -134,6 +134,8 @@ const OPTIONAL_PACKAGES: Readonly<Record<string, string>> = {
 };
 
 const TEST_FILE = /\.test\.ts$/;
+/** The command-line bin, which imports the optional packages with import() for the bundled commands. */
+const BIN_FILE = "src/bin.cts";
 
 /** The rules one file breaks. `file` is repository-relative with forward slashes. */
 export function layoutViolations(file: string, sites: readonly ImportSite[]): Violation[] {
@@ -159,7 +161,7 @@ function siteViolation(file: string, folder: string, shipped: boolean, site: Imp
     const optional = optionalPackage(specifier);
     if (optional !== undefined) {
       const home = OPTIONAL_PACKAGES[optional] as string;
-      if (folder === home && (site.dynamic || site.typeOnly)) return undefined;
+      if ((folder === home || file === BIN_FILE) && (site.dynamic || site.typeOnly)) return undefined;
       return `"${optional}" is optional: load it with import() from src/${home}/ only`;
     }
     return "src/ has no runtime dependency: import only node: modules and relative paths";

@@ -255,14 +255,16 @@ describe("sendPrintJob in a process of its own", () => {
 
 describe("without the optional mqtt package", () => {
   it.each([["agent"], ["send"]])("%s says how to install it and exits 1", async (command) => {
-    // A copy of the built module where no node_modules folder is found.
+    // A copy of the built package (the bin, its bundle and the modules) where no node_modules folder is found.
     const copy = mkdtempSync(join(tmpdir(), "varnelt-no-mqtt-"));
     try {
-      cpSync(join(ROOT, "dist/src"), join(copy, "src"), { recursive: true });
+      for (const folder of ["dist/src", "dist/bundle"])
+        cpSync(join(ROOT, folder), join(copy, folder), { recursive: true });
       writeFileSync(join(copy, "package.json"), '{"type":"module"}\n');
       const args = ["--broker", "mqtt://127.0.0.1:1", "--site", "s"];
       const extra = command === "agent" ? ["--state-dir", join(copy, "state")] : [file(copy)];
-      const child = spawn(process.execPath, [join(copy, "src/cli.js"), command, ...args, ...extra], { stdio: "pipe" });
+      const bin = join(copy, "dist/src/bin.cjs");
+      const child = spawn(process.execPath, [bin, command, ...args, ...extra], { stdio: "pipe" });
       let stderr = "";
       child.stderr.on("data", (chunk: Buffer) => {
         stderr += chunk.toString("utf8");

@@ -14,7 +14,7 @@ import { run as send } from "../src/commands/send.js";
 import { run as serve } from "../src/commands/serve.js";
 import { captureCommand } from "./helpers/command_output.js";
 
-const CLI = fileURLToPath(new URL("../dist/src/cli.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../dist/src/bin.cjs", import.meta.url));
 /** A child that has not finished by then is killed. */
 const CHILD_TIMEOUT_MS = 20_000;
 

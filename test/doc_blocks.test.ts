@@ -56,7 +56,7 @@ import { freePort } from "./helpers/loopback_ports.js";
 import { Mosquitto, skipBrokerTests } from "./helpers/mosquitto.js";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(REPO, "dist", "src", "cli.js");
+const CLI = join(REPO, "dist", "src", "bin.cjs");
 const PAGES = pageBlocks(REPO);
 const EXAMPLES = exampleBlocks(REPO);
 const CHROMIUM = findChromium();

@@ -24,7 +24,7 @@ import { JobJournal, JournalTargetError, journalLine, MAX_JOURNAL_VALUE_LENGTH }
 import type { JobReport } from "../src/app/job_report.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(ROOT, "dist/src/cli.js");
+const CLI = join(ROOT, "dist/src/bin.cjs");
 /** A child that has not finished by then is killed, so no test waits forever. */
 const CHILD_TIMEOUT_MS = 20_000;
 /** Polls, 10 ms apart, for a child to do what is awaited. */

@@ -128,6 +128,15 @@ describe("layoutViolations", () => {
     ]);
   });
 
+  it.each(["mqtt", "harfbuzzjs", "bidi-js"])(
+    "lets the bin load %s on demand for the bundle, never when it loads",
+    (name) => {
+      expect(check("src/bin.cts", `const m = () => import("${name}");`)).toEqual([]);
+      expect(check("src/bin.cts", `import m = require("${name}");`)).toHaveLength(1);
+      expect(check("src/bin.ts", `const m = () => import("${name}");`)).toHaveLength(1);
+    },
+  );
+
   describe("createRequire", () => {
     const message = "createRequire makes a require() the folder rules cannot check";
     it.each<[string, string, number[]]>([

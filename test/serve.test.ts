@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "./helpers/job_kit.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(ROOT, "dist/src/cli.js");
+const CLI = join(ROOT, "dist/src/bin.cjs");
 /** A child that has not finished by then is killed, so no test waits forever. */
 const CHILD_TIMEOUT_MS = 20_000;
 const TOKEN = "tok-9f3a";

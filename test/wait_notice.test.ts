@@ -115,7 +115,7 @@ describe("withWaitNotice", () => {
 });
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLI = join(ROOT, "dist/src/cli.js");
+const CLI = join(ROOT, "dist/src/bin.cjs");
 const CHILD_LIMIT_MS = 20_000;
 
 /** Runs the command with its stderr on a pseudo-terminal (or on a pipe), and gives its exit status and output. */

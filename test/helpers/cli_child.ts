@@ -4,7 +4,8 @@ import { once } from "node:events";
 import { join, resolve } from "node:path";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
-export const CLI = join(ROOT, "dist/src/cli.js");
+/** The package's bin, as `npx varnelt-printer` runs it: the bundled commands through the code cache. */
+export const CLI = join(ROOT, "dist/src/bin.cjs");
 
 export interface CliChild {
   readonly process: ChildProcess;
@@ -14,7 +15,7 @@ export interface CliChild {
   readonly exited: Promise<number | null>;
 }
 
-/** Runs `node dist/src/cli.js ARGS` in the repository; a child still running after `limitMs` is killed. */
+/** Runs `node dist/src/bin.cjs ARGS` in the repository; a child still running after `limitMs` is killed. */
 export function startCli(args: readonly string[], limitMs: number): CliChild {
   const child = spawn(process.execPath, [CLI, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
   const killer = setTimeout(() => child.kill("SIGKILL"), limitMs);

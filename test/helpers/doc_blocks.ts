@@ -313,13 +313,13 @@ export interface SessionOptions {
   readonly remaps: ReadonlyArray<readonly [string, number, string, number]>;
 }
 
-/** The package's bin, in dist/src. */
-const BIN_FILE = "cli.js";
+/** The package's bin, in dist/src; it runs the bundle in dist/bundle. */
+const BIN_FILE = "bin.cjs";
 
 /**
  * Lays out `folder` as a clone of the repository looks to a reader after `npm install` and `npm run build`: the
- * package's own package.json (so "varnelt-printer" resolves by self-reference through its "exports"), dist/src (a
- * link to the repository's build), examples/ (a copy, with `edit` applied to each file), and node_modules/ with
+ * package's own package.json (so "varnelt-printer" resolves by self-reference through its "exports"), dist/src,
+ * dist/bundle and assets/ (links to the repository's), examples/ (a copy, with `edit` applied to each file), and node_modules/ with
  * typescript, @types and mqtt, and shims in node_modules/.bin for `varnelt-printer` and `tsc`.
  */
 function layOutClone(folder: string, repo: string, edit: (text: string) => string = (text) => text): void {
@@ -331,11 +331,13 @@ function layOutClone(folder: string, repo: string, edit: (text: string) => strin
     if (entry.name === BIN_FILE) writeFileSync(to, readFileSync(from));
     else symlinkSync(from, to, entry.isDirectory() ? "dir" : "file");
   }
+  symlinkSync(join(repo, "dist", "bundle"), join(folder, "dist", "bundle"), "dir");
+  symlinkSync(join(repo, "assets"), join(folder, "assets"), "dir");
   mkdirSync(join(folder, "node_modules", ".bin"), { recursive: true });
   for (const name of ["typescript", "@types", "mqtt"]) {
     symlinkSync(join(repo, "node_modules", name), join(folder, "node_modules", name), "dir");
   }
-  shim(folder, "varnelt-printer", join(repo, "dist", "src", "cli.js"));
+  shim(folder, "varnelt-printer", join(folder, "dist", "src", BIN_FILE));
   shim(folder, "tsc", join(repo, "node_modules", "typescript", "bin", "tsc"));
   mkdirSync(join(folder, "examples"));
   for (const name of readdirSync(join(repo, "examples"))) {
