@@ -38,6 +38,15 @@ export function peerImportsByBin(text: string): string {
   return body;
 }
 
+/**
+ * The text with every character past ASCII written as a \\uXXXX escape, so the bin can read the file as Latin-1, the
+ * quickest way to a V8 string. esbuild already escapes them in strings and templates; what is left is in comments,
+ * where an escape is as good, and in identifiers, where it means the same name.
+ */
+export function asciiOnly(text: string): string {
+  return text.replace(/[^\0-\x7f]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 export async function bundleCli(root: string): Promise<{ file: string; build: string; bytes: number }> {
   const folder = join(root, "dist", "bundle");
   // Caches of an earlier build go with it.
@@ -60,7 +69,7 @@ export async function bundleCli(root: string): Promise<{ file: string; build: st
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error("esbuild wrote no bundle");
   // The bin wraps the text in a function, so the entry's #! line goes.
-  const body = peerImportsByBin(output.text.replace(/^#!.*\n/, ""));
+  const body = asciiOnly(peerImportsByBin(output.text.replace(/^#!.*\n/, "")));
   const digest = createHash("sha256").update(body).digest("hex");
   const file = join(folder, "cli.cjs");
   const text = `// varnelt-printer build ${digest}\n${body}`;

@@ -30,7 +30,8 @@ const OWNER_ONLY_WRITE = 0o022;
 
 function readBundle(): string | undefined {
   try {
-    return readFileSync(BUNDLE, "utf8");
+    // The build writes it in ASCII alone, and Latin-1 is the quickest way to a string.
+    return readFileSync(BUNDLE, "latin1");
   } catch {
     return undefined;
   }

@@ -155,6 +155,15 @@ describe("readTextFile", () => {
     expect(await readTextFile(file("eight", "açúcar"), 8, "request file")).toBe("açúcar");
   });
 
+  it("reads a file many times its first buffer whole, characters split between reads included", async () => {
+    const text = "Pão de queijo 13,50 €\n".repeat(20_000);
+    expect(await readTextFile(file("large", text), 1_000_000, "request file")).toBe(text);
+  });
+
+  it.runIf(process.platform === "linux")("stops reading a device that never ends one byte past the limit", async () => {
+    await expect(readTextFile("/dev/zero", 100_000, "request file")).rejects.toThrow(/is larger than 100000 bytes$/);
+  });
+
   it.each<[string, () => string, RegExp]>([
     ["one byte over the limit", () => file("nine", "123456789"), /^request file .*nine is larger than 8 bytes$/],
     ["missing", () => join(folder, "absent"), /^cannot read request file .*absent: ENOENT$/],

@@ -4,7 +4,7 @@
  * for a mistyped option or command. Pure except `defineCommand` and `showHelp` (write to stdout/stderr) and
  * `readTextFile` (reads a file). A leaf of the command line: every command loads it, so it loads no job.
  */
-import { createReadStream } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { isJsonObject } from "../platform/json_object.js";
 import { codeOf, messageOf } from "../platform/log.js";
@@ -127,24 +127,40 @@ export function parseJsonObject(text: string): Record<string, unknown> | undefin
   return isJsonObject(value) ? value : undefined;
 }
 
+/** First buffer of `readTextFile`; it doubles as a file needs, up to the limit. */
+const FIRST_READ_BYTES = 64 * 1024;
+
 /**
- * A file's text (UTF-8), read to at most `maxBytes` bytes: a larger file is refused without reading it all. Failures
- * are UsageErrors naming the file as `what` ("request file", "token file") and the system's error code.
+ * A file's text (UTF-8), read to at most `maxBytes` bytes: a larger file is refused without reading it all (a FIFO
+ * or a device file as well). Failures are UsageErrors naming the file as `what` ("request file", "token file") and
+ * the system's error code.
  */
 export async function readTextFile(file: string, maxBytes: number, what: string): Promise<string> {
-  const chunks: Buffer[] = [];
+  // One byte past the limit is enough to tell a file that is too large.
+  const room = maxBytes + 1;
+  let buffer = Buffer.allocUnsafe(Math.min(room, FIRST_READ_BYTES));
   let size = 0;
+  let handle: FileHandle | undefined;
   try {
-    // `end` is inclusive: one byte past the limit is enough to tell a file that is too large.
-    for await (const chunk of createReadStream(file, { start: 0, end: maxBytes })) {
-      chunks.push(chunk as Buffer);
-      size += (chunk as Buffer).length;
+    handle = await open(file, "r");
+    // Each turn reads at least one byte or ends: at most `room` turns.
+    while (size < room) {
+      if (size === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(room, 2 * buffer.length));
+        buffer.copy(grown, 0, 0, size);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, size, buffer.length - size, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
     }
   } catch (cause) {
     throw new UsageError(`cannot read ${what} ${file}: ${codeOf(cause)}`, { cause, showUsage: false });
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
   if (size > maxBytes) throw new UsageError(`${what} ${file} is larger than ${maxBytes} bytes`, { showUsage: false });
-  return Buffer.concat(chunks, size).toString("utf8");
+  return buffer.toString("utf8", 0, size);
 }
 
 export interface CommandInfo {

@@ -48,18 +48,21 @@ interface DotTables {
   readonly red: Float64Array;
   readonly green: Float64Array;
   readonly blue: Float64Array;
-  /** [A] → 0xFF when black (0, 0, 0, A) prints a dot, else 0x00. */
-  readonly blackDot: Uint8Array;
 }
 
 let tables: DotTables | undefined;
+let blackDots: Uint8Array | undefined;
+
+/** The blended channel of one (C, A), as `DotTables.blended` holds it. */
+function blend(c: number, alpha: number): number {
+  return Math.min(255, Math.max(0, nearest((255 - c) * (alpha / 255))));
+}
 
 function dotTables(): DotTables {
   if (tables === undefined) {
     const blended = new Uint8Array(256 * 256);
     for (let alpha = 1; alpha < 256; alpha++) {
-      const a = alpha / 255;
-      for (let c = 0; c < 256; c++) blended[(alpha << 8) | c] = Math.min(255, Math.max(0, nearest((255 - c) * a)));
+      for (let c = 0; c < 256; c++) blended[(alpha << 8) | c] = blend(c, alpha);
     }
     const red = new Float64Array(256);
     const green = new Float64Array(256);
@@ -69,14 +72,25 @@ function dotTables(): DotTables {
       green[c] = LUMA_GREEN * c;
       blue[c] = LUMA_BLUE * c;
     }
-    const blackDot = new Uint8Array(256);
-    for (let alpha = 0; alpha < 256; alpha++) {
-      const black = blended[alpha << 8];
-      blackDot[alpha] = red[black] + green[black] + blue[black] >= DOT_LUMINANCE ? 0xff : 0;
-    }
-    tables = { blended, red, green, blue, blackDot };
+    tables = { blended, red, green, blue };
   }
   return tables;
+}
+
+/**
+ * [A] → 0xFF when black (0, 0, 0, A) prints a dot, else 0x00. Built on its own, 256 blends rather than the 65 536 of
+ * `dotTables`: a picture in black alone (the QR code's) never needs those.
+ */
+function blackDotTable(): Uint8Array {
+  if (blackDots === undefined) {
+    const table = new Uint8Array(256);
+    for (let alpha = 0; alpha < 256; alpha++) {
+      const black = alpha === 0 ? 0 : blend(0, alpha);
+      table[alpha] = LUMA_RED * black + LUMA_GREEN * black + LUMA_BLUE * black >= DOT_LUMINANCE ? 0xff : 0;
+    }
+    blackDots = table;
+  }
+  return blackDots;
 }
 
 /**
@@ -147,10 +161,11 @@ export function encodeRasterBody(prefix: Uint8Array, image: RgbaImage): Uint8Arr
   }
   out.set(SELECT_DEFAULT_LINE_SPACING, firstStripe + stripes * stripeLength);
 
-  const { blended, red, green, blue, blackDot } = dotTables();
+  const blackDot = blackDotTable();
   const pixels = pixelWords(data);
   /** The dot of pixel p as 0xFF or 0x00, by the full rule. */
   const dotOf = (p: number): number => {
+    const { blended, red, green, blue } = dotTables();
     const i = p << 2;
     const row = data[i + 3] << 8;
     const value = red[blended[row | data[i]]] + green[blended[row | data[i + 1]]] + blue[blended[row | data[i + 2]]];
