@@ -5,7 +5,7 @@
  * a bare `node -e 0`, and where that time goes inside a cold process.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -182,16 +182,22 @@ export async function run(): Promise<void> {
     );
 
     const noCache = { NODE_DISABLE_COMPILE_CACHE: "1" };
+    // The bin's print cache is made by its first successful print: here one with a QR code, as a shop's first receipt
+    // is. A copy of the package whose cache a print without one made shows the other case.
+    const copy = packageCopy(join(folder, "package"));
+    const made = await runNode([copy, "print", withoutQr]);
+    if (made.code !== 0) throw new Error(`the copy's first print exited ${made.code}: ${made.out}`);
     const cases: TimedCase[] = [
       ["node -e 0", ["-e", "0"]],
       ["node empty.mjs (an ES module that does nothing)", [empty]],
       ["node -e import(package root)", ["--input-type=module", "-e", `await import(${JSON.stringify(ROOT_URL)})`]],
       ["varnelt-printer --version", [BIN, "--version"]],
       ["varnelt-printer print --help", [BIN, "print", "--help"]],
-      ["varnelt-printer print FILE (no QR)", [BIN, "print", withoutQr]],
       ["varnelt-printer print FILE (with QR)", [BIN, "print", withQr]],
-      ["the same without a code cache (NODE_DISABLE_COMPILE_CACHE)", [BIN, "print", withQr], noCache],
-      ["the same from the modules (node dist/src/cli.js)", [CLI, "print", withQr]],
+      ["varnelt-printer print FILE (no QR)", [BIN, "print", withoutQr]],
+      ["with QR, the cache made by a print without one", [copy, "print", withQr]],
+      ["with QR, no code cache (NODE_DISABLE_COMPILE_CACHE)", [BIN, "print", withQr], noCache],
+      ["with QR, from the modules (node dist/src/cli.js)", [CLI, "print", withQr]],
     ];
     const samples = await pairedTimes(cases);
     const base = median(samples.get("node -e 0") ?? []);
@@ -211,6 +217,17 @@ export async function run(): Promise<void> {
 }
 
 const ROOT_URL = new URL("../src/index.js", import.meta.url).href;
+
+/** A copy of the built package's bin and bundle in `folder` (with links to its manifest and assets); its bin. */
+function packageCopy(folder: string): string {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  mkdirSync(join(folder, "dist", "src"), { recursive: true });
+  mkdirSync(join(folder, "dist", "bundle"));
+  for (const name of ["package.json", "assets"]) symlinkSync(join(root, name), join(folder, name));
+  copyFileSync(join(root, "dist", "src", "bin.cjs"), join(folder, "dist", "src", "bin.cjs"));
+  copyFileSync(join(root, "dist", "bundle", "cli.cjs"), join(folder, "dist", "bundle", "cli.cjs"));
+  return join(folder, "dist", "src", "bin.cjs");
+}
 
 interface PhaseFigures {
   readonly importMs: number;

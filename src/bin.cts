@@ -16,7 +16,8 @@ import path = require("node:path");
 import url = require("node:url");
 import vm = require("node:vm");
 
-const { closeSync, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } = fs;
+const { accessSync, closeSync, constants: fsConstants, fstatSync, openSync, readFileSync, renameSync, statSync } = fs;
+const { unlinkSync, writeFileSync } = fs;
 const { dirname, join } = path;
 const { pathToFileURL } = url;
 
@@ -77,11 +78,16 @@ function readCache(file: string, owner: number): Buffer | undefined {
   }
 }
 
-/** Writes the cache beside the bundle through a file of this process's own, renamed into place. */
-function writeCache(file: string, data: Buffer): void {
+/**
+ * Writes the cache beside the bundle, when that folder is this user's and writable, through a file of this process's
+ * own renamed into place. The cache is made only then: making it takes milliseconds.
+ */
+function writeCache(file: string, script: vm.Script): void {
   const folder = dirname(file);
   const uid = process.getuid?.();
   if (uid !== undefined && statSync(folder).uid !== uid) return;
+  accessSync(folder, fsConstants.W_OK);
+  const data = script.createCachedData();
   const partial = `${file}.${process.pid}.partial`;
   try {
     writeFileSync(partial, data, { mode: 0o644, flag: "wx" });
@@ -124,7 +130,7 @@ function runBundle(source: string): void {
     process.once("exit", (code) => {
       if (code !== 0) return;
       try {
-        writeCache(cache, script.createCachedData());
+        writeCache(cache, script);
       } catch {
         // A cache is only ever an aid.
       }

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   chmodSync,
+  chownSync,
   copyFileSync,
   cpSync,
   mkdirSync,
@@ -29,6 +30,8 @@ import { FakePrinter } from "./helpers/fake_printer.js";
 // This file's printer lives on 127.51.0.1.
 const HOST = "127.51.0.1";
 const CHILD_LIMIT_MS = 30_000;
+/** A user and group id no test file belongs to (nobody on Debian). */
+const NOBODY = 65_534;
 const REQUEST = {
   ip: HOST,
   txt_imprimir: "PADARIA BOA VISTA\n2 x Café expresso   11,00\nTOTAL R$ 11,00\n",
@@ -186,6 +189,26 @@ describe("the bin", () => {
     expect(replaced.mode & 0o777).toBe(0o644);
     expect(replaced.ino).not.toBe(planted.ino);
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    "makes none in another user's folder, and reads none another user owns",
+    async () => {
+      for (const name of cacheFiles(bundleFolder)) rmSync(join(bundleFolder, name));
+      chownSync(bundleFolder, NOBODY, NOBODY);
+      try {
+        expect(await runNode([bin, "print", request])).toMatchObject({ code: 0, stdout: "ok\n" });
+        expect(cacheFiles(bundleFolder)).toEqual([]);
+      } finally {
+        chownSync(bundleFolder, 0, 0);
+      }
+      await runNode([bin, "print", request]);
+      const [name] = cacheFiles(bundleFolder);
+      const path = join(bundleFolder, name as string);
+      chownSync(path, NOBODY, NOBODY);
+      expect(await runNode([bin, "print", request])).toMatchObject({ code: 0, stdout: "ok\n" });
+      expect(statSync(path).uid).toBe(0);
+    },
+  );
 
   it("keeps a cache to the build it was made for", async () => {
     for (const name of cacheFiles(bundleFolder)) rmSync(join(bundleFolder, name));
