@@ -26,6 +26,7 @@ import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodePng } from "../src/png/png_encoder.js";
 import { ROOT } from "./helpers/cli_child.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
+import { dejaVu } from "./helpers/raster_fonts.js";
 
 // This file's printer lives on 127.51.0.1.
 const HOST = "127.51.0.1";
@@ -67,10 +68,12 @@ function runNode(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<
   });
 }
 
-/** A copy of the built package: package.json, assets, the bin and the bundle, and the modules unless left out. */
+/** A copy of the built package (package.json, assets, the bin and the bundle, the modules unless left out) and links. */
 function copyPackage(folder: string, withModules: boolean): { bin: string; bundleFolder: string } {
   copyFileSync(join(ROOT, "package.json"), join(folder, "package.json"));
   symlinkSync(join(ROOT, "assets"), join(folder, "assets"), "dir");
+  // Where the optional peers are found, as in an app's node_modules.
+  symlinkSync(join(ROOT, "node_modules"), join(folder, "node_modules"), "dir");
   mkdirSync(join(folder, "dist", "src"), { recursive: true });
   if (withModules) cpSync(join(ROOT, "dist", "src"), join(folder, "dist", "src"), { recursive: true });
   else copyFileSync(join(ROOT, "dist", "src", "bin.cjs"), join(folder, "dist", "src", "bin.cjs"));
@@ -116,15 +119,20 @@ describe("the bin", () => {
     return results as [Run & { bytes: Buffer }, Run & { bytes: Buffer }];
   }
 
-  it("prints through the bundle exactly what the modules print, with a logo and fiscal QR settings too", async () => {
+  it("prints through the bundle exactly what the modules print: settings, a logo, fiscal QR and raster text", async () => {
     const logo = join(folder, "logo.png");
     const pixels = new Uint8Array(64 * 32 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
     writeFileSync(logo, encodePng(new RgbaImage(64, 32, pixels)));
     const settings = join(folder, "settings.json");
     writeFileSync(settings, JSON.stringify({ logo: { file: "logo.png", widthMm: 20 }, qr: { preset: "nfce" } }));
+    // Raster text loads HarfBuzz and bidi-js, the bundle's optional peers.
+    const scripts = join(folder, "scripts.json");
+    writeFileSync(scripts, JSON.stringify({ ...REQUEST, txt_imprimir: "Καφές 2,00\nقهوة ٣\n" }));
+    const rasterText = ["--raster-text", "always", "--font", dejaVu("DejaVuSans.ttf")];
     for (const args of [
       ["print", request],
       ["print", request, "--config", settings],
+      ["print", scripts, ...rasterText],
     ]) {
       const [bundled, modules] = await bothWays(args);
       expect(bundled.code).toBe(0);
