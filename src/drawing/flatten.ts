@@ -142,16 +142,82 @@ export class LineFlattener {
     bottomLeft: number,
   ): void {
     const out = this.#out;
-    // Clockwise from the top-right corner. The top and bottom sides run along x and add no lines. Each corner is a
-    // function of its own: small functions are optimised soon after a first run starts, one with all four late.
-    if (topRight > 0) topRightArc(out, right - topRight, top + topRight, topRight, this.#arc(topRight));
+    // Clockwise from the top-right corner. The top and bottom sides run along x and add no lines. Each quarter circle
+    // is c + r (cos φ · u + sin φ · v), φ from 0 to π/2, with u, v axis vectors: written out per corner below.
+    if (topRight > 0) {
+      // u = (0, −1), v = (1, 0).
+      const r = topRight;
+      const cx = right - r;
+      const cy = top + r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let y = cy - r;
+      let x = cx;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx + arc[i + 1];
+        const ny = cy - arc[i];
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
+      }
+      if (cy !== y) out.push(x, y, cx + r, cy);
+    }
     if (top + topRight !== bottom - bottomRight) out.push(right, top + topRight, right, bottom - bottomRight);
     if (bottomRight > 0) {
-      bottomRightArc(out, right - bottomRight, bottom - bottomRight, bottomRight, this.#arc(bottomRight));
+      // u = (1, 0), v = (0, 1).
+      const r = bottomRight;
+      const cx = right - r;
+      const cy = bottom - r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let x = cx + r;
+      let y = cy;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx + arc[i];
+        const ny = cy + arc[i + 1];
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
+      }
+      if (cy + r !== y) out.push(x, y, cx, cy + r);
     }
-    if (bottomLeft > 0) bottomLeftArc(out, left + bottomLeft, bottom - bottomLeft, bottomLeft, this.#arc(bottomLeft));
+    if (bottomLeft > 0) {
+      // u = (0, 1), v = (−1, 0).
+      const r = bottomLeft;
+      const cx = left + r;
+      const cy = bottom - r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let x = cx;
+      let y = cy + r;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx - arc[i + 1];
+        const ny = cy + arc[i];
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
+      }
+      if (cy !== y) out.push(x, y, cx - r, cy);
+    }
     if (bottom - bottomLeft !== top + topLeft) out.push(left, bottom - bottomLeft, left, top + topLeft);
-    if (topLeft > 0) topLeftArc(out, left + topLeft, top + topLeft, topLeft, this.#arc(topLeft));
+    if (topLeft > 0) {
+      // u = (−1, 0), v = (0, −1).
+      const r = topLeft;
+      const cx = left + r;
+      const cy = top + r;
+      const arc = this.#arc(r);
+      const last = arc.length - 2;
+      let x = cx - r;
+      let y = cy;
+      for (let i = 2; i < last; i += 2) {
+        const nx = cx - arc[i];
+        const ny = cy - arc[i + 1];
+        if (ny !== y) out.push(x, y, nx, ny);
+        x = nx;
+        y = ny;
+      }
+      if (cy - r !== y) out.push(x, y, cx, cy - r);
+    }
   }
 
   /** Quadratic Bézier curve from (x, y) through control point (cx, cy) to (x2, y2), in equal parameter steps. */
@@ -236,69 +302,6 @@ export class LineFlattener {
     this.#arcA = arc;
     return arc;
   }
-}
-
-// The quarter circles of a rounded rectangle's corners, each c + r (cos φ · u + sin φ · v) for φ from 0 to π/2 with
-// u, v axis vectors, written out per corner; `arc` holds (r cos φ, r sin φ) at the steps. Lines along x are left out.
-
-/** u = (0, −1), v = (1, 0): from (cx, cy − r) to (cx + r, cy). */
-function topRightArc(out: LineList, cx: number, cy: number, r: number, arc: Float64Array): void {
-  const last = arc.length - 2;
-  let y = cy - r;
-  let x = cx;
-  for (let i = 2; i < last; i += 2) {
-    const nx = cx + arc[i + 1];
-    const ny = cy - arc[i];
-    if (ny !== y) out.push(x, y, nx, ny);
-    x = nx;
-    y = ny;
-  }
-  if (cy !== y) out.push(x, y, cx + r, cy);
-}
-
-/** u = (1, 0), v = (0, 1): from (cx + r, cy) to (cx, cy + r). */
-function bottomRightArc(out: LineList, cx: number, cy: number, r: number, arc: Float64Array): void {
-  const last = arc.length - 2;
-  let x = cx + r;
-  let y = cy;
-  for (let i = 2; i < last; i += 2) {
-    const nx = cx + arc[i];
-    const ny = cy + arc[i + 1];
-    if (ny !== y) out.push(x, y, nx, ny);
-    x = nx;
-    y = ny;
-  }
-  if (cy + r !== y) out.push(x, y, cx, cy + r);
-}
-
-/** u = (0, 1), v = (−1, 0): from (cx, cy + r) to (cx − r, cy). */
-function bottomLeftArc(out: LineList, cx: number, cy: number, r: number, arc: Float64Array): void {
-  const last = arc.length - 2;
-  let x = cx;
-  let y = cy + r;
-  for (let i = 2; i < last; i += 2) {
-    const nx = cx - arc[i + 1];
-    const ny = cy + arc[i];
-    if (ny !== y) out.push(x, y, nx, ny);
-    x = nx;
-    y = ny;
-  }
-  if (cy !== y) out.push(x, y, cx - r, cy);
-}
-
-/** u = (−1, 0), v = (0, −1): from (cx − r, cy) to (cx, cy − r). */
-function topLeftArc(out: LineList, cx: number, cy: number, r: number, arc: Float64Array): void {
-  const last = arc.length - 2;
-  let x = cx - r;
-  let y = cy;
-  for (let i = 2; i < last; i += 2) {
-    const nx = cx - arc[i];
-    const ny = cy - arc[i + 1];
-    if (ny !== y) out.push(x, y, nx, ny);
-    x = nx;
-    y = ny;
-  }
-  if (cy - r !== y) out.push(x, y, cx, cy - r);
 }
 
 /** Scaled quarter circles a `LineFlattener` keeps beyond its last two. */

@@ -124,26 +124,16 @@ function accumulateArea(lines: LineList, width: number, height: number, cells: F
     const right = x0 < x1 ? x1 : x0;
     if (top >= 0 && bottom <= row + 1 && right <= column + 1 && bottom <= height) {
       // Within one pixel, as most short lines are: the trapezoid right of it covers 1 − (mean x − pixel left).
-      // A piece of height d (with its sign) at mean x `fraction` into its pixel leaves d × (1 − fraction) of that
-      // pixel to its right and d of every pixel further right. Written out here and below rather than called: a
-      // first run is interpreted, and there a call costs more than the arithmetic.
-      const at = row * stride + column;
-      const d = y1 - y0;
-      const fraction = 0.5 * (x0 + x1) - column;
-      cells[at] += d * (1 - fraction);
-      cells[at + 1] += d * fraction;
+      addCover(cells, row * stride + column, y1 - y0, 0.5 * (x0 + x1) - column);
     } else if (x0 === x1) {
       // Vertical: the same split between the pixel it runs through and the next one on every row.
       const direction = y0 < y1 ? 1 : -1;
       const toRight = (x0 - column) * direction;
       const rest = direction - toRight;
-      // biome-ignore lint/complexity/useMathMinMax: see above
-      const last = height < bottom ? height : bottom;
-      // biome-ignore lint/complexity/useMathMinMax: see above
-      let y = top > 0 ? top : 0;
-      for (let r = y | 0; y < last; r++) {
-        // biome-ignore lint/complexity/useMathMinMax: see above
-        const next = r + 1 < last ? r + 1 : last;
+      const last = Math.min(height, bottom);
+      let y = Math.max(0, top);
+      for (let r = Math.floor(y); y < last; r++) {
+        const next = Math.min(r + 1, last);
         const at = r * stride + column;
         cells[at] += (next - y) * rest;
         cells[at + 1] += (next - y) * toRight;
@@ -166,14 +156,22 @@ function sweepArea(cells: Float64Array, width: number, height: number, out: Uint
     let sum = 0;
     for (let i = cell, end = cell + width; i < end; i++) {
       sum += cells[i];
-      // |sum| without a call to Math.abs (the sign of a zero makes no alpha).
-      const alpha = ((sum < 0 ? -sum : sum) * 255 + 0.5) | 0;
+      const alpha = (Math.abs(sum) * 255 + 0.5) | 0;
       // biome-ignore lint/complexity/useMathMinMax: measured faster than Math.min here
       out[at] = alpha > 255 ? 255 : alpha;
       at += step;
     }
   }
   cells.fill(0, 0, stride * height);
+}
+
+/**
+ * Adds a piece of line of height `d` (with its sign) inside the pixel of cell `at`, at mean x `fraction` into it: it
+ * leaves d × (1 − fraction) of that pixel to its right, and d of every pixel further right.
+ */
+function addCover(cells: Float64Array, at: number, d: number, fraction: number): void {
+  cells[at] += d * (1 - fraction);
+  cells[at + 1] += d * fraction;
 }
 
 /** Splits a line at x = 0 and x = width; parts left of the raster run along x = 0, parts right of it vanish. */
@@ -220,38 +218,29 @@ function accumulateLine(
   x1: number,
   y1: number,
 ): void {
-  // Run downwards. The parameters are never assigned: that keeps this hot function fast in V8. Ternaries, `| 0` on
-  // values ≥ 0 and each piece written out, as in `accumulateArea`.
+  // Run downwards. The parameters are never assigned: that keeps this hot function fast in V8.
   const down = y0 < y1;
   const direction = down ? 1 : -1;
   const xTop = down ? x0 : x1;
   const yTop = down ? y0 : y1;
   const xBottom = down ? x1 : x0;
   const yBottom = down ? y1 : y0;
-  // biome-ignore lint/complexity/useMathMinMax: see above
-  const top = yTop > 0 ? yTop : 0;
-  // biome-ignore lint/complexity/useMathMinMax: see above
-  const bottom = yBottom < height ? yBottom : height;
+  const top = Math.max(yTop, 0);
+  const bottom = Math.min(yBottom, height);
   if (top >= bottom) return;
   const slope = (xBottom - xTop) / (yBottom - yTop);
   let y = top;
   let x = top === yTop ? xTop : xTop + (top - yTop) * slope;
-  for (let row = top | 0; y < bottom; row++) {
-    // biome-ignore lint/complexity/useMathMinMax: see above
-    const next = row + 1 < bottom ? row + 1 : bottom;
+  for (let row = Math.floor(top); y < bottom; row++) {
+    const next = Math.min(row + 1, bottom);
     const xNext = next === yBottom ? xBottom : xTop + (next - yTop) * slope;
     const d = (next - y) * direction;
     const base = row * stride;
-    // biome-ignore lint/complexity/useMathMinMax: see above
-    const xLow = x < xNext ? x : xNext;
-    // biome-ignore lint/complexity/useMathMinMax: see above
-    const xHigh = x < xNext ? xNext : x;
-    const cell = xLow | 0;
+    const xLow = Math.min(x, xNext);
+    const xHigh = Math.max(x, xNext);
+    const cell = Math.floor(xLow);
     if (xHigh <= cell + 1) {
-      const at = base + cell;
-      const fraction = 0.5 * (xLow + xHigh) - cell;
-      cells[at] += d * (1 - fraction);
-      cells[at + 1] += d * fraction;
+      addCover(cells, base + cell, d, 0.5 * (xLow + xHigh) - cell);
     } else {
       accumulateAcross(cells, base, xLow, xHigh, d);
     }
@@ -263,15 +252,11 @@ function accumulateLine(
 /** The part of a line in one row that crosses pixel borders, from xLow to xHigh, height `d` with its sign. */
 function accumulateAcross(cells: Float64Array, base: number, xLow: number, xHigh: number, d: number): void {
   const perX = d / (xHigh - xLow);
-  let cell = xLow | 0;
+  let cell = Math.floor(xLow);
   let a = xLow;
   while (a < xHigh) {
-    // biome-ignore lint/complexity/useMathMinMax: see accumulateLine
-    const b = cell + 1 < xHigh ? cell + 1 : xHigh;
-    const piece = perX * (b - a);
-    const fraction = 0.5 * (a + b) - cell;
-    cells[base + cell] += piece * (1 - fraction);
-    cells[base + cell + 1] += piece * fraction;
+    const b = Math.min(cell + 1, xHigh);
+    addCover(cells, base + cell, perX * (b - a), 0.5 * (a + b) - cell);
     a = b;
     cell++;
   }

@@ -163,9 +163,11 @@ export function encodeRasterBody(prefix: Uint8Array, image: RgbaImage): Uint8Arr
 
   const blackDot = blackDotTable();
   const pixels = pixelWords(data);
+  let full: DotTables | undefined;
   /** The dot of pixel p as 0xFF or 0x00, by the full rule. */
   const dotOf = (p: number): number => {
-    const { blended, red, green, blue } = dotTables();
+    full ??= dotTables();
+    const { blended, red, green, blue } = full;
     const i = p << 2;
     const row = data[i + 3] << 8;
     const value = red[blended[row | data[i]]] + green[blended[row | data[i + 1]]] + blue[blended[row | data[i + 2]]];
