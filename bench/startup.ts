@@ -5,12 +5,13 @@
  * a bare `node -e 0`, and where that time goes inside a cold process.
  */
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { copyBuiltPackage } from "../test/helpers/package_copy.js";
 import { ms, printTable, quantile } from "./measure.js";
 
 const CLI = fileURLToPath(new URL("../src/cli.js", import.meta.url));
@@ -184,7 +185,8 @@ export async function run(): Promise<void> {
     const noCache = { NODE_DISABLE_COMPILE_CACHE: "1" };
     // The bin's print cache is made by its first successful print: here one with a QR code, as a shop's first receipt
     // is. A copy of the package whose cache a print without one made shows the other case.
-    const copy = packageCopy(join(folder, "package"));
+    mkdirSync(join(folder, "package"));
+    const copy = copyBuiltPackage(join(folder, "package")).bin;
     const made = await runNode([copy, "print", withoutQr]);
     if (made.code !== 0) throw new Error(`the copy's first print exited ${made.code}: ${made.out}`);
     const cases: TimedCase[] = [
@@ -217,17 +219,6 @@ export async function run(): Promise<void> {
 }
 
 const ROOT_URL = new URL("../src/index.js", import.meta.url).href;
-
-/** A copy of the built package's bin and bundle in `folder` (with links to its manifest and assets); its bin. */
-function packageCopy(folder: string): string {
-  const root = fileURLToPath(new URL("../..", import.meta.url));
-  mkdirSync(join(folder, "dist", "src"), { recursive: true });
-  mkdirSync(join(folder, "dist", "bundle"));
-  for (const name of ["package.json", "assets"]) symlinkSync(join(root, name), join(folder, name));
-  copyFileSync(join(root, "dist", "src", "bin.cjs"), join(folder, "dist", "src", "bin.cjs"));
-  copyFileSync(join(root, "dist", "bundle", "cli.cjs"), join(folder, "dist", "bundle", "cli.cjs"));
-  return join(folder, "dist", "src", "bin.cjs");
-}
 
 interface PhaseFigures {
   readonly importMs: number;

@@ -4,7 +4,8 @@
  * demand stay on demand (each is initialised on first import), as do Node's built-in modules; the optional peers
  * (mqtt, harfbuzzjs, bidi-js) stay outside, and the bin imports them for the bundle.
  *
- * The first line names the build: the SHA-256 of the rest, so a cache made for another build is never used.
+ * The first line names the build, `// varnelt-printer build <hex>` (the SHA-256 of the rest, which the bin reads), so
+ * a cache made for another build is never used.
  * Run from the repository root, or pass the root as the only argument.
  */
 import { createHash } from "node:crypto";
@@ -15,8 +16,6 @@ import { build } from "esbuild";
 
 /** Packages the bundle imports at run time instead of holding: the optional peers. */
 export const BUNDLE_EXTERNALS = ["mqtt", "harfbuzzjs", "bidi-js"] as const;
-/** `// varnelt-printer build <hex>`: the first line of the bundle. */
-export const BUILD_LINE = /^\/\/ varnelt-printer build ([0-9a-f]{64})$/;
 
 /**
  * The bundle runs as a vm script, where `import()` needs a callback that V8 loses along with the script's other

@@ -119,8 +119,7 @@ function importPeer(specifier: string): Promise<unknown> {
 function runBundle(source: string): void {
   const args = process.argv.slice(2);
   const cache = cacheFile(source, args);
-  const owner = statSync(BUNDLE).uid;
-  const cachedData = cache === undefined ? undefined : readCache(cache, owner);
+  const cachedData = cache === undefined ? undefined : readCache(cache, statSync(BUNDLE).uid);
   // The wrapper shares the bundle's first line, so line numbers in stack traces are the file's own.
   const script = new vm.Script(
     `(function (exports, require, module, __filename, __dirname, __bundleImportMeta, __bundleImport) {${source}\n})`,

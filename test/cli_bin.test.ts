@@ -3,20 +3,16 @@
  * the bundle is made once per command, reused, and never taken from a file it should not trust. Each case runs a
  * copy of the built package in a temporary folder, so the caches it makes are its own.
  */
-import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   chmodSync,
   chownSync,
-  copyFileSync,
-  cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,8 +20,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RgbaImage } from "../src/image/rgba_image.js";
 import { encodePng } from "../src/png/png_encoder.js";
-import { ROOT } from "./helpers/cli_child.js";
+import { ROOT, startNode } from "./helpers/cli_child.js";
 import { FakePrinter } from "./helpers/fake_printer.js";
+import { copyBuiltPackage } from "./helpers/package_copy.js";
 import { dejaVu } from "./helpers/raster_fonts.js";
 
 // This file's printer lives on 127.51.0.1.
@@ -46,41 +43,11 @@ interface Run {
   readonly stderr: string;
 }
 
-function runNode(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const environment = { ...process.env, ...env };
-    if (!Object.hasOwn(env, "NODE_DISABLE_COMPILE_CACHE")) delete environment.NODE_DISABLE_COMPILE_CACHE;
-    const child = spawn(process.execPath, args, { env: environment, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString("utf8");
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString("utf8");
-    });
-    const killer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-    child.once("error", reject);
-    child.once("close", (code) => {
-      clearTimeout(killer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
-
-/** A copy of the built package (package.json, assets, the bin and the bundle, the modules unless left out) and links. */
-function copyPackage(folder: string, withModules: boolean): { bin: string; bundleFolder: string } {
-  copyFileSync(join(ROOT, "package.json"), join(folder, "package.json"));
-  symlinkSync(join(ROOT, "assets"), join(folder, "assets"), "dir");
-  // Where the optional peers are found, as in an app's node_modules.
-  symlinkSync(join(ROOT, "node_modules"), join(folder, "node_modules"), "dir");
-  mkdirSync(join(folder, "dist", "src"), { recursive: true });
-  if (withModules) cpSync(join(ROOT, "dist", "src"), join(folder, "dist", "src"), { recursive: true });
-  else copyFileSync(join(ROOT, "dist", "src", "bin.cjs"), join(folder, "dist", "src", "bin.cjs"));
-  const bundleFolder = join(folder, "dist", "bundle");
-  mkdirSync(bundleFolder);
-  copyFileSync(join(ROOT, "dist", "bundle", "cli.cjs"), join(bundleFolder, "cli.cjs"));
-  return { bin: join(folder, "dist", "src", "bin.cjs"), bundleFolder };
+/** Runs node with `args`; the compile cache switch only as `env` sets it, never from this process's environment. */
+async function runNode(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
+  const child = startNode(args, CHILD_LIMIT_MS, { NODE_DISABLE_COMPILE_CACHE: undefined, ...env });
+  const code = await child.exited;
+  return { code, stdout: child.stdout, stderr: child.stderr };
 }
 
 const cacheFiles = (folder: string): string[] =>
@@ -99,7 +66,7 @@ describe("the bin", () => {
   beforeAll(async () => {
     printer = await FakePrinter.start({ host: HOST });
     mkdirSync(folder, { mode: 0o700 });
-    ({ bin, bundleFolder } = copyPackage(folder, false));
+    ({ bin, bundleFolder } = copyBuiltPackage(folder));
     writeFileSync(request, JSON.stringify(REQUEST));
   });
   afterAll(async () => {
@@ -240,7 +207,7 @@ describe("the bin without the bundle (a build by tsc alone)", () => {
   it("loads the modules themselves", async () => {
     const folder = mkdtempSync(join(tmpdir(), "varnelt-bin-modules-"));
     try {
-      const { bin, bundleFolder } = copyPackage(folder, true);
+      const { bin, bundleFolder } = copyBuiltPackage(folder, { modules: true });
       rmSync(bundleFolder, { recursive: true });
       const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
       expect(await runNode([bin, "--version"])).toEqual({ code: 0, stdout: `${version}\n`, stderr: "" });

@@ -85,7 +85,7 @@ function blackDotTable(): Uint8Array {
   if (blackDots === undefined) {
     const table = new Uint8Array(256);
     for (let alpha = 0; alpha < 256; alpha++) {
-      const black = alpha === 0 ? 0 : blend(0, alpha);
+      const black = blend(0, alpha);
       table[alpha] = LUMA_RED * black + LUMA_GREEN * black + LUMA_BLUE * black >= DOT_LUMINANCE ? 0xff : 0;
     }
     blackDots = table;

@@ -17,7 +17,16 @@ export interface CliChild {
 
 /** Runs `node dist/src/bin.cjs ARGS` in the repository; a child still running after `limitMs` is killed. */
 export function startCli(args: readonly string[], limitMs: number): CliChild {
-  const child = spawn(process.execPath, [CLI, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  return startNode([CLI, ...args], limitMs);
+}
+
+/**
+ * Runs `node ARGS` in the repository, with `env` over this process's environment; a child still running after
+ * `limitMs` is killed.
+ */
+export function startNode(args: readonly string[], limitMs: number, env: NodeJS.ProcessEnv = {}): CliChild {
+  const environment = { ...process.env, ...env };
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: environment, stdio: ["ignore", "pipe", "pipe"] });
   const killer = setTimeout(() => child.kill("SIGKILL"), limitMs);
   const handle: CliChild = {
     process: child,
