@@ -186,7 +186,7 @@ export async function run(): Promise<void> {
     // The bin's print cache is made by its first successful print: here one with a QR code, as a shop's first receipt
     // is. A copy of the package whose cache a print without one made shows the other case.
     mkdirSync(join(folder, "package"));
-    const copy = copyBuiltPackage(join(folder, "package")).bin;
+    const copy = copyBuiltPackage(REPOSITORY, join(folder, "package")).bin;
     const made = await runNode([copy, "print", withoutQr]);
     if (made.code !== 0) throw new Error(`the copy's first print exited ${made.code}: ${made.out}`);
     const cases: TimedCase[] = [
@@ -219,6 +219,8 @@ export async function run(): Promise<void> {
 }
 
 const ROOT_URL = new URL("../src/index.js", import.meta.url).href;
+/** The repository: the bench runs from dist/bench. */
+const REPOSITORY = fileURLToPath(new URL("../..", import.meta.url));
 
 interface PhaseFigures {
   readonly importMs: number;

@@ -66,7 +66,7 @@ describe("the bin", () => {
   beforeAll(async () => {
     printer = await FakePrinter.start({ host: HOST });
     mkdirSync(folder, { mode: 0o700 });
-    ({ bin, bundleFolder } = copyBuiltPackage(folder));
+    ({ bin, bundleFolder } = copyBuiltPackage(ROOT, folder));
     writeFileSync(request, JSON.stringify(REQUEST));
   });
   afterAll(async () => {
@@ -207,7 +207,7 @@ describe("the bin without the bundle (a build by tsc alone)", () => {
   it("loads the modules themselves", async () => {
     const folder = mkdtempSync(join(tmpdir(), "varnelt-bin-modules-"));
     try {
-      const { bin, bundleFolder } = copyBuiltPackage(folder, { modules: true });
+      const { bin, bundleFolder } = copyBuiltPackage(ROOT, folder, { modules: true });
       rmSync(bundleFolder, { recursive: true });
       const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
       expect(await runNode([bin, "--version"])).toEqual({ code: 0, stdout: `${version}\n`, stderr: "" });
